@@ -1,0 +1,5 @@
+export * from "./enums";
+export * from "./encoding";
+export * from "./jsonp";
+export * from "./records";
+export * from "./endpoints";

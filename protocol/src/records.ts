@@ -1,0 +1,149 @@
+/** The reply envelope: a non-empty `Msg` is a refusal; otherwise `Data` is the payload. */
+export interface Envelope<T = unknown> {
+  Msg: string;
+  Data: T;
+}
+
+/** Date-time text as it travels in replies: YYYY-MM-DDTHH:mm:ss, local time, no zone. */
+export type DateTimeText = string;
+
+export interface User {
+  Id: number;
+  Guid: string;
+  Role: number;
+  UserName: string;
+  FullName: string;
+  Photo: string;
+  Gender: number | null;
+  Mobile: string;
+  Email: string;
+  Address: string;
+  Birthday: DateTimeText | null;
+  Config: string | null;
+  Password: string | null;
+}
+
+export interface Student {
+  Id: number;
+  UserId: number;
+  TeacherId: number;
+  FullName: string;
+  Mobile: string;
+  Photo: string;
+  Gender: number | null;
+  Birthday: DateTimeText | null;
+  ClassType: number;
+  DriveType: number;
+  Status: number;
+  K1results: number | null;
+  K2results: number | null;
+  K3results: number | null;
+  K4results: number | null;
+}
+
+export interface Teacher {
+  UserId: number;
+  FullName: string;
+  Photo: string;
+  Mobile: string;
+  Address: string | null;
+  Gender: number | null;
+  Birthday: DateTimeText | null;
+  Introduction: string;
+  StudentCount: number;
+  DriveType: string;
+  Subject: string;
+  Status: number;
+}
+
+export interface Subscribe {
+  Id: number;
+  StartTime: DateTimeText;
+  EndTime: DateTimeText;
+  Subject: number;
+  StudentId: number;
+  TeacherId: number;
+  Status: number;
+  Sign: string | null;
+  Out: string | null;
+  TeacherGrade: number | null;
+  TeacherJudgement: string | null;
+  StudentGrade: number | string | null;
+  StudentJudgement: string | null;
+  FullName?: string;
+  Mobile?: string;
+  Photo?: string;
+}
+
+export interface GradeSummary {
+  AvgGrade: number;
+  Times: number;
+}
+
+export interface Project {
+  Id: number;
+  Title: string;
+  Cost: number;
+  Remark: string;
+  StartTime: DateTimeText;
+  EndTime: DateTimeText;
+}
+
+export interface Order {
+  OrderNum: string;
+  Title: string;
+  Remark: string;
+  StartTime: DateTimeText;
+  EndTime: DateTimeText;
+  Total: number;
+  PayType: number;
+  Status: number;
+  ProjectId: number;
+  UserId: number;
+  CreateTime: DateTimeText;
+  PayTime: DateTimeText | null;
+}
+
+export interface Question {
+  Id: number;
+  Title: string;
+  Remark: string;
+}
+
+export interface WrongRecords {
+  Id: number;
+  QuestionId: number;
+  Title: string;
+  Remark: string;
+}
+
+export interface Answer {
+  Answer1: string;
+  Right: boolean;
+}
+
+export interface Content {
+  Id: number;
+  Title: string;
+  Author: string;
+  CreateTime: DateTimeText;
+  ReadCount: number;
+  Content1: string;
+}
+
+export interface ConfigEntry {
+  Content: string;
+}
+
+export interface Message {
+  type: number;
+  fromId: number;
+  title: string;
+  content: string;
+}
+
+/** The user settings text held in `User.Config`. */
+export interface UserSettings {
+  push?: boolean;
+  removeQuesIds?: number[];
+}
