@@ -1,0 +1,104 @@
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import fastifyStatic from "@fastify/static";
+import type { Settings } from "./settings";
+import { openDatabase, type OpenDatabase } from "./db/database";
+import { ping } from "./db/migrations";
+import { seedDemoSchool } from "./db/seed";
+import { loggerOptions, pathOf } from "./http/logging";
+import { servicePlugin } from "./http/service";
+import { outboxSender, type SmsSender } from "./domain/sms";
+import homeRoutes from "./routes/home";
+import userRoutes from "./routes/user";
+import studentRoutes from "./routes/student";
+import teacherRoutes from "./routes/teacher";
+import toolsRoutes from "./routes/tools";
+
+export interface AppOptions {
+  settings: Settings;
+  /** An open database to use instead of the one of `settings.databaseUrl`. */
+  database?: OpenDatabase;
+  now?: () => number;
+  sms?: SmsSender;
+  /** Where the log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Builds the whole service: what the listener runs and what tests call with `inject`. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const now = options.now ?? Date.now;
+  const database =
+    options.database ??
+    (await openDatabase(settings.databaseUrl, { isolate: settings.databaseUrl === process.env.TEST_DATABASE_URL }));
+  if (settings.seed === "demo") await seedDemoSchool(database.db, settings);
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    // Our own onResponse line replaces Fastify's, which would log the whole URL.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A profile edit sends the whole user record, settings text included, in the query string.
+    http: { maxHeaderSize: 64 * 1024 },
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
+  });
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && settings.corsOrigins.includes(origin)) {
+      reply.header("access-control-allow-origin", origin).header("vary", "Origin");
+    }
+  });
+  app.addHook("onClose", () => database.close());
+
+  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, "fault");
+    return reply
+      .code(status)
+      .type("text/plain; charset=utf-8")
+      .send(status === 500 ? "Server error" : "Bad request");
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("Not found"));
+
+  await app.register(servicePlugin, {
+    settings,
+    db: database.db,
+    now,
+    sms: options.sms ?? outboxSender(database.db, settings.smsOutboxKey, now, settings.smsOutboxFile),
+  });
+
+  app.get("/healthz", async (_request, reply) => {
+    await ping(database.db as unknown as Kysely<unknown>);
+    return reply.type("text/plain").send("ok");
+  });
+
+  await app.register(homeRoutes);
+  await app.register(userRoutes);
+  await app.register(studentRoutes);
+  await app.register(teacherRoutes);
+  await app.register(toolsRoutes);
+
+  await app.register(fastifyStatic, {
+    root: path.resolve(import.meta.dirname, "../demo"),
+    prefix: "/demo/",
+    decorateReply: false,
+    maxAge: "1d",
+  });
+  if (fs.existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: "/", wildcard: false });
+  }
+  return app;
+}

@@ -1,0 +1,63 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import type { Database } from "./schema";
+import { migrateToLatest } from "./migrations";
+
+export type DB = Kysely<Database>;
+
+export interface OpenDatabase {
+  db: DB;
+  dialect: "sqlite" | "postgres";
+  close(): Promise<void>;
+}
+
+// bigint columns hold epoch milliseconds, well inside a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+// numeric (amounts) as numbers too.
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+/**
+ * Opens and migrates the database named by a URL: `sqlite:<file>`, `sqlite::memory:`,
+ * or `postgres://…`. With `isolate`, a PostgreSQL database gets a schema of its own that
+ * is dropped at close, so that tests sharing one server never see each other's rows.
+ */
+export async function openDatabase(url: string, options: { isolate?: boolean } = {}): Promise<OpenDatabase> {
+  if (url.startsWith("postgres://") || url.startsWith("postgresql://")) return openPostgres(url, options.isolate);
+  if (url.startsWith("sqlite:")) return openSqlite(url.slice("sqlite:".length));
+  throw new Error(`DATABASE_URL must start with sqlite: or postgres://`);
+}
+
+async function openSqlite(file: string): Promise<OpenDatabase> {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const native = new SQLite(file);
+  native.pragma("journal_mode = WAL");
+  native.pragma("synchronous = FULL");
+  native.pragma("busy_timeout = 5000");
+  native.pragma("foreign_keys = ON");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
+  await migrateToLatest(db as Kysely<unknown>, "sqlite");
+  return { db, dialect: "sqlite", close: () => db.destroy() };
+}
+
+async function openPostgres(url: string, isolate = false): Promise<OpenDatabase> {
+  const schema = isolate ? `t_${randomBytes(6).toString("hex")}` : null;
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  if (schema) {
+    await pool.query(`create schema ${schema}`);
+    pool.on("connect", (client) => void client.query(`set search_path to ${schema}`));
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrateToLatest(db as Kysely<unknown>, "postgres");
+  return {
+    db,
+    dialect: "postgres",
+    async close() {
+      if (schema) await sql`drop schema ${sql.raw(schema)} cascade`.execute(db);
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,120 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+
+// One set of migrations for SQLite and PostgreSQL: only types both understand.
+// `integer` ids that grow are "serial" on PostgreSQL and "integer primary key" on SQLite.
+type Dialect = "sqlite" | "postgres";
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const id = (db: Kysely<unknown>, table: string) =>
+    dialect === "postgres"
+      ? db.schema.createTable(table).addColumn("Id", "serial", (c) => c.primaryKey())
+      : db.schema.createTable(table).addColumn("Id", "integer", (c) => c.primaryKey().autoIncrement());
+
+  return {
+    "0001_accounts": {
+      async up(db) {
+        await id(db, "users")
+          .addColumn("UserName", "varchar(64)", (c) => c.notNull().unique())
+          .addColumn("PasswordHash", "text", (c) => c.notNull())
+          .addColumn("Role", "integer", (c) => c.notNull())
+          .addColumn("Status", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("FullName", "varchar(64)", (c) => c.notNull())
+          .addColumn("Photo", "text")
+          .addColumn("Gender", "integer")
+          .addColumn("Mobile", "varchar(11)", (c) => c.unique())
+          .addColumn("Email", "varchar(254)")
+          .addColumn("Address", "varchar(60)")
+          .addColumn("Birthday", "varchar(19)")
+          .addColumn("Config", "text")
+          .execute();
+
+        await db.schema
+          .createTable("teachers")
+          .addColumn("UserId", "integer", (c) => c.primaryKey().references("users.Id").onDelete("cascade"))
+          .addColumn("Introduction", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("DriveType", "varchar(64)", (c) => c.notNull().defaultTo(""))
+          .addColumn("Status", "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+
+        await db.schema
+          .createTable("teacher_subjects")
+          .addColumn("UserId", "integer", (c) => c.notNull().references("teachers.UserId").onDelete("cascade"))
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .addPrimaryKeyConstraint("teacher_subjects_pk", ["UserId", "Subject"])
+          .execute();
+
+        await id(db, "students")
+          .addColumn("UserId", "integer", (c) => c.notNull().unique().references("users.Id").onDelete("cascade"))
+          .addColumn("TeacherId", "integer", (c) => c.references("users.Id").onDelete("set null"))
+          .addColumn("ClassType", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("DriveType", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("Status", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("K1results", "integer")
+          .addColumn("K2results", "integer")
+          .addColumn("K3results", "integer")
+          .addColumn("K4results", "integer")
+          .execute();
+        await db.schema.createIndex("students_teacher").on("students").column("TeacherId").execute();
+
+        await db.schema
+          .createTable("sessions")
+          .addColumn("TokenHash", "varchar(64)", (c) => c.primaryKey())
+          .addColumn("UserId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .addColumn("LastSeenAt", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("sessions_user").on("sessions").column("UserId").execute();
+
+        await db.schema
+          .createTable("login_failures")
+          .addColumn("UserId", "integer", (c) => c.primaryKey().references("users.Id").onDelete("cascade"))
+          .addColumn("Count", "integer", (c) => c.notNull())
+          .addColumn("FirstAt", "bigint", (c) => c.notNull())
+          .addColumn("LockedUntil", "bigint")
+          .execute();
+
+        await id(db, "sms_codes")
+          .addColumn("Mobile", "varchar(11)", (c) => c.notNull())
+          .addColumn("CodeHash", "varchar(128)", (c) => c.notNull())
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .addColumn("ExpiresAt", "bigint", (c) => c.notNull())
+          .addColumn("Tries", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("Used", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex("sms_codes_mobile").on("sms_codes").columns(["Mobile", "CreatedAt"]).execute();
+
+        await id(db, "sms_outbox")
+          .addColumn("Mobile", "varchar(11)", (c) => c.notNull())
+          .addColumn("Sealed", "text", (c) => c.notNull())
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("config_entries")
+          .addColumn("Id", "integer", (c) => c.primaryKey())
+          .addColumn("Content", "text", (c) => c.notNull())
+          .execute();
+
+        await id(db, "uploads")
+          .addColumn("FileName", "varchar(64)", (c) => c.notNull().unique())
+          .addColumn("Mime", "varchar(32)", (c) => c.notNull())
+          .addColumn("Size", "integer", (c) => c.notNull())
+          .addColumn("UserId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+}
+
+/** Whether the database answers; used by the readiness check. */
+export async function ping(db: Kysely<unknown>): Promise<void> {
+  await sql`select 1`.execute(db);
+}

@@ -1,0 +1,105 @@
+import type { Generated } from "kysely";
+
+// Columns keep the names of the records they travel in, so rows map onto records directly.
+// Times of the service's own bookkeeping are epoch milliseconds; dates users see are local
+// wall-clock texts YYYY-MM-DDTHH:mm:ss.
+
+export interface UsersTable {
+  Id: Generated<number>;
+  UserName: string;
+  PasswordHash: string;
+  Role: number;
+  Status: number;
+  FullName: string;
+  Photo: string | null;
+  Gender: number | null;
+  Mobile: string | null;
+  Email: string | null;
+  Address: string | null;
+  Birthday: string | null;
+  Config: string | null;
+}
+
+export interface StudentsTable {
+  Id: Generated<number>;
+  UserId: number;
+  TeacherId: number | null;
+  ClassType: number;
+  DriveType: number;
+  Status: number;
+  K1results: number | null;
+  K2results: number | null;
+  K3results: number | null;
+  K4results: number | null;
+}
+
+export interface TeachersTable {
+  UserId: number;
+  Introduction: string;
+  DriveType: string;
+  Status: number;
+}
+
+export interface TeacherSubjectsTable {
+  UserId: number;
+  Subject: number;
+}
+
+export interface SessionsTable {
+  TokenHash: string;
+  UserId: number;
+  CreatedAt: number;
+  LastSeenAt: number;
+}
+
+export interface LoginFailuresTable {
+  UserId: number;
+  Count: number;
+  FirstAt: number;
+  LockedUntil: number | null;
+}
+
+export interface SmsCodesTable {
+  Id: Generated<number>;
+  Mobile: string;
+  CodeHash: string;
+  CreatedAt: number;
+  ExpiresAt: number;
+  Tries: number;
+  Used: number;
+}
+
+export interface SmsOutboxTable {
+  Id: Generated<number>;
+  Mobile: string;
+  /** The message, encrypted: it holds a verification code. */
+  Sealed: string;
+  CreatedAt: number;
+}
+
+export interface ConfigEntriesTable {
+  Id: number;
+  Content: string;
+}
+
+export interface UploadsTable {
+  Id: Generated<number>;
+  FileName: string;
+  Mime: string;
+  Size: number;
+  UserId: number;
+  CreatedAt: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  students: StudentsTable;
+  teachers: TeachersTable;
+  teacher_subjects: TeacherSubjectsTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  config_entries: ConfigEntriesTable;
+  uploads: UploadsTable;
+}

@@ -1,0 +1,153 @@
+import type { Student, Teacher } from "@school/protocol";
+import { Role, Subject } from "@school/protocol";
+import type { DB } from "../db/database";
+import type { Caller } from "./sessions";
+import { refuse } from "./refusal";
+
+const SUBJECT_NAMES = Object.keys(Subject) as (keyof typeof Subject)[];
+
+function studentQuery(db: DB) {
+  return db
+    .selectFrom("students")
+    .innerJoin("users", "users.Id", "students.UserId")
+    .select([
+      "students.Id",
+      "students.UserId",
+      "students.TeacherId",
+      "users.FullName",
+      "users.Mobile",
+      "users.Photo",
+      "users.Gender",
+      "users.Birthday",
+      "students.ClassType",
+      "students.DriveType",
+      "students.Status",
+      "students.K1results",
+      "students.K2results",
+      "students.K3results",
+      "students.K4results",
+    ]);
+}
+
+type StudentRow = Awaited<ReturnType<ReturnType<typeof studentQuery>["execute"]>>[number];
+
+function studentRecord(r: StudentRow): Student {
+  return { ...r, TeacherId: r.TeacherId ?? 0, Mobile: r.Mobile ?? "", Photo: r.Photo ?? "" };
+}
+
+/**
+ * A student record: the caller's own without `userId`; another's only for that
+ * student's coach or an administrator.
+ */
+export async function findStudent(db: DB, caller: Caller, userId: number | null): Promise<Student> {
+  const target = userId ?? caller.userId;
+  const row = await studentQuery(db).where("students.UserId", "=", target).executeTakeFirst();
+  const allowed =
+    caller.role === Role.管理员 || target === caller.userId || (row !== undefined && row.TeacherId === caller.userId);
+  if (!allowed) refuse("您没有权限查看该学员");
+  if (!row) refuse("未找到学员信息");
+  return studentRecord(row);
+}
+
+/** A coach's students; a coach sees only their own, an administrator any coach's or all. */
+export async function listStudents(
+  db: DB,
+  caller: Caller,
+  teacherId: number | null,
+  paging: { page: number; size: number },
+): Promise<Student[]> {
+  let coach = teacherId;
+  if (caller.role === Role.教练) {
+    if (coach !== null && coach !== caller.userId) refuse("只能查看自己的学员");
+    coach = caller.userId;
+  } else if (caller.role !== Role.管理员) {
+    refuse("您没有权限查看学员列表");
+  }
+  let q = studentQuery(db);
+  if (coach !== null) q = q.where("students.TeacherId", "=", coach);
+  const rows = await q
+    .orderBy("students.Id")
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute();
+  return rows.map(studentRecord);
+}
+
+function teacherQuery(db: DB) {
+  return db
+    .selectFrom("teachers")
+    .innerJoin("users", "users.Id", "teachers.UserId")
+    .select((eb) => [
+      "teachers.UserId",
+      "users.FullName",
+      "users.Photo",
+      "users.Mobile",
+      "users.Address",
+      "users.Gender",
+      "users.Birthday",
+      "teachers.Introduction",
+      "teachers.DriveType",
+      "teachers.Status",
+      eb
+        .selectFrom("students")
+        .select((s) => s.fn.countAll<number>().as("n"))
+        .whereRef("students.TeacherId", "=", "teachers.UserId")
+        .where("students.Status", "=", 1)
+        .as("StudentCount"),
+    ]);
+}
+
+type TeacherRow = Awaited<ReturnType<ReturnType<typeof teacherQuery>["execute"]>>[number];
+
+async function teacherRecords(db: DB, rows: TeacherRow[], withMobile: boolean): Promise<Teacher[]> {
+  const ids = rows.map((r) => r.UserId);
+  const subjects = ids.length
+    ? await db.selectFrom("teacher_subjects").selectAll().where("UserId", "in", ids).orderBy("Subject").execute()
+    : [];
+  return rows.map((r) => ({
+    ...r,
+    Photo: r.Photo ?? "",
+    // A listing is seen by every student: the number is for the detail of one coach.
+    Mobile: withMobile ? (r.Mobile ?? "") : "",
+    StudentCount: Number(r.StudentCount ?? 0),
+    Subject: subjects
+      .filter((s) => s.UserId === r.UserId)
+      .map((s) => SUBJECT_NAMES[s.Subject - 1] ?? "")
+      .join(","),
+  }));
+}
+
+export async function findTeacher(db: DB, userId: number): Promise<Teacher[]> {
+  const row = await teacherQuery(db).where("teachers.UserId", "=", userId).executeTakeFirst();
+  if (!row) refuse("未找到该教练");
+  return teacherRecords(db, [row], true);
+}
+
+/** Coaches by employment status and by the subject's name ("科目二"); an unknown name matches none. */
+export async function listTeachers(
+  db: DB,
+  filter: { status: number | null; subject: string | null },
+  paging: { page: number; size: number },
+): Promise<Teacher[]> {
+  let q = teacherQuery(db);
+  if (filter.status !== null) q = q.where("teachers.Status", "=", filter.status);
+  if (filter.subject !== null) {
+    const value = (Subject as Record<string, number>)[filter.subject];
+    if (value === undefined) return [];
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("teacher_subjects")
+          .select("teacher_subjects.UserId")
+          .whereRef("teacher_subjects.UserId", "=", "teachers.UserId")
+          .where("teacher_subjects.Subject", "=", value),
+      ),
+    );
+  }
+  const rows = await q
+    .orderBy("teachers.UserId")
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute();
+  return teacherRecords(db, rows, false);
+}

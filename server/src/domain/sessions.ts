@@ -1,0 +1,57 @@
+import { randomBytes } from "node:crypto";
+import type { DB } from "../db/database";
+import { sha256 } from "./passwords";
+
+const DAY = 24 * 60 * 60 * 1000;
+/** LastSeenAt is written at most this often: idle limits are counted in days. */
+const TOUCH_EVERY = 60 * 60 * 1000;
+
+export interface SessionLimits {
+  idleDays: number;
+  maxDays: number;
+}
+
+export interface Caller {
+  userId: number;
+  role: number;
+  tokenHash: string;
+}
+
+/** Starts a session and gives its token; only the token's hash is kept. */
+export async function startSession(db: DB, userId: number, now: number): Promise<string> {
+  const token = randomBytes(16).toString("hex");
+  await db
+    .insertInto("sessions")
+    .values({ TokenHash: sha256(token), UserId: userId, CreatedAt: now, LastSeenAt: now })
+    .execute();
+  return token;
+}
+
+/** The caller behind a token, or null when it is unknown or has run out. */
+export async function findCaller(db: DB, token: string, now: number, limits: SessionLimits): Promise<Caller | null> {
+  if (!/^[0-9a-f]{32}$/.test(token)) return null;
+  const tokenHash = sha256(token);
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.Id", "sessions.UserId")
+    .select(["sessions.UserId", "sessions.CreatedAt", "sessions.LastSeenAt", "users.Role", "users.Status"])
+    .where("sessions.TokenHash", "=", tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const expired = now - row.LastSeenAt > limits.idleDays * DAY || now - row.CreatedAt > limits.maxDays * DAY;
+  if (expired || row.Status === 2) {
+    await db.deleteFrom("sessions").where("TokenHash", "=", tokenHash).execute();
+    return null;
+  }
+  if (now - row.LastSeenAt > TOUCH_EVERY) {
+    await db.updateTable("sessions").set({ LastSeenAt: now }).where("TokenHash", "=", tokenHash).execute();
+  }
+  return { userId: row.UserId, role: row.Role, tokenHash };
+}
+
+/** Ends every session of a user but the one given (a password change keeps the phone that made it). */
+export async function endOtherSessions(db: DB, userId: number, keepTokenHash: string | null): Promise<void> {
+  let q = db.deleteFrom("sessions").where("UserId", "=", userId);
+  if (keepTokenHash) q = q.where("TokenHash", "!=", keepTokenHash);
+  await q.execute();
+}

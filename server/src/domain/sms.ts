@@ -1,0 +1,61 @@
+import fs from "node:fs/promises";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import type { DB } from "../db/database";
+
+/** Where verification codes go. A real SMS gateway plugs in here. */
+export interface SmsSender {
+  sendCode(mobile: string, code: string, validMinutes: number): Promise<void>;
+}
+
+export function codeMessage(code: string, validMinutes: number): string {
+  return `【Corvanta】您的验证码是${code}，${validMinutes}分钟内有效，请勿告诉他人。`;
+}
+
+function keyOf(secret: string): Buffer {
+  return createHash("sha256").update(secret).digest();
+}
+
+/** AES-256-GCM, so that the outbox holds no code in the clear. */
+export function seal(text: string, secret: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", keyOf(secret), iv);
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString("base64")).join(".");
+}
+
+export function unseal(sealed: string, secret: string): string {
+  const [iv, tag, body] = sealed.split(".").map((p) => Buffer.from(p, "base64"));
+  if (!iv || !tag || !body) throw new Error("Malformed outbox entry");
+  const decipher = createDecipheriv("aes-256-gcm", keyOf(secret), iv);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+}
+
+/**
+ * The default sender: messages wait in the outbox table, read by the admin command.
+ * With `file`, each message is also appended there as a JSON line, for local testing.
+ */
+export function outboxSender(db: DB, secret: string, now: () => number, file: string | null): SmsSender {
+  return {
+    async sendCode(mobile, code, validMinutes) {
+      const text = codeMessage(code, validMinutes);
+      const at = now();
+      await db
+        .insertInto("sms_outbox")
+        .values({ Mobile: mobile, Sealed: seal(text, secret), CreatedAt: at })
+        .execute();
+      if (file) await fs.appendFile(file, JSON.stringify({ mobile, code, text, at }) + "\n");
+    },
+  };
+}
+
+export interface OutboxEntry {
+  mobile: string;
+  text: string;
+  at: number;
+}
+
+export async function listOutbox(db: DB, secret: string, limit = 50): Promise<OutboxEntry[]> {
+  const rows = await db.selectFrom("sms_outbox").selectAll().orderBy("Id", "desc").limit(limit).execute();
+  return rows.map((r) => ({ mobile: r.Mobile, text: unseal(r.Sealed, secret), at: r.CreatedAt }));
+}

@@ -1,0 +1,48 @@
+/** Local wall-clock date-time text of the school: YYYY-MM-DDTHH:mm:ss. */
+export type LocalDateTime = string;
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock time in a time zone at an instant, as YYYY-MM-DDTHH:mm:ss. */
+export function localDateTime(epochMs: number, timeZone: string): LocalDateTime {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    formats.set(timeZone, format);
+  }
+  const p = Object.fromEntries(format.formatToParts(epochMs).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+}
+
+const dateTimeForms = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/**
+ * Reads the date-time forms clients send (YYYY/MM/DD HH:MM, YYYY-MM-DD HH:MM:SS,
+ * YYYY-MM-DD, YYYY-MM-DDTHH:mm:ss) into the canonical text; null when it is no real date.
+ */
+export function parseLocalDateTime(text: string): LocalDateTime | null {
+  const m = dateTimeForms.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => (v === undefined ? 0 : Number(v))) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (day > daysInMonth) return null;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${String(year).padStart(4, "0")}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}`;
+}

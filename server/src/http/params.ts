@@ -1,0 +1,52 @@
+import { refuse } from "../domain/refusal";
+import { parseLocalDateTime, type LocalDateTime } from "../domain/time";
+
+/**
+ * Query parameters bound without regard to letter case (`userId`, `UserId`), an empty
+ * value read as null. The first of repeated names wins.
+ */
+export class Params {
+  private readonly values = new Map<string, string>();
+
+  constructor(query: string) {
+    for (const [name, value] of new URLSearchParams(query)) {
+      const key = name.toLowerCase();
+      if (!this.values.has(key)) this.values.set(key, value);
+    }
+  }
+
+  has(name: string): boolean {
+    return this.values.has(name.toLowerCase());
+  }
+
+  /** The text of the first of the names present; null when absent or empty. */
+  text(...names: string[]): string | null {
+    for (const name of names) {
+      const v = this.values.get(name.toLowerCase());
+      if (v !== undefined) return v === "" ? null : v;
+    }
+    return null;
+  }
+
+  /** A whole number, or null when absent; anything else is refused with `message`. */
+  int(names: string | string[], message: string): number | null {
+    const v = this.text(...(Array.isArray(names) ? names : [names]));
+    if (v === null) return null;
+    if (!/^-?\d{1,15}$/.test(v.trim())) refuse(message);
+    return Number(v.trim());
+  }
+
+  dateTime(name: string, message: string): LocalDateTime | null {
+    const v = this.text(name);
+    if (v === null) return null;
+    return parseLocalDateTime(v) ?? refuse(message);
+  }
+
+  /** `page` from 1 and `size` up to 100; 1 and 10 when not given. */
+  paging(): { page: number; size: number } {
+    const page = this.int("page", "分页参数不正确") ?? 1;
+    const size = this.int("size", "分页参数不正确") ?? 10;
+    if (page < 1 || size < 1 || size > 100) refuse("分页参数不正确");
+    return { page, size };
+  }
+}

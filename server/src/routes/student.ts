@@ -1,0 +1,16 @@
+import type { FastifyInstance } from "fastify";
+import { Endpoints } from "@school/protocol";
+import { endpoint } from "../http/endpoint";
+import { findStudent, listStudents } from "../domain/directory";
+
+export default async function studentRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  endpoint(app, Endpoints.Student.FindByUserId, "signed-in", ({ params, caller }) =>
+    findStudent(db, caller!, params.int("userId", "用户编号不正确")),
+  );
+
+  endpoint(app, Endpoints.Student.PagedList, "signed-in", ({ params, caller }) =>
+    listStudents(db, caller!, params.int("teacherId", "教练编号不正确"), params.paging()),
+  );
+}

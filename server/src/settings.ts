@@ -1,0 +1,81 @@
+import path from "node:path";
+
+/** Every setting of the service, read from the environment with safe defaults (listed in the README). */
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  schoolTimeZone: string;
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  seed: "demo" | "none";
+  demoPassword: string;
+  /** scrypt cost N; only tests lower it. */
+  scryptCost: number;
+  loginMaxFailures: number;
+  loginLockMinutes: number;
+  smsCodeMinutes: number;
+  smsDailyLimit: number;
+  /** Key that encrypts the texts of the SMS outbox at rest. */
+  smsOutboxKey: string;
+  /** When set, every SMS of the outbox is also appended to this file as a JSON line (local testing). */
+  smsOutboxFile: string | null;
+  uploadMaxBytes: number;
+  uploadDir: string;
+  appDir: string;
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const seed = env.SEED ?? "demo";
+  if (seed !== "demo" && seed !== "none") throw new Error(`Setting SEED must be "demo" or "none", got "${seed}"`);
+  return {
+    host: env.HOST || "127.0.0.1",
+    port: int(env, "PORT", 8080),
+    databaseUrl: env.DATABASE_URL || "sqlite:data/school.db",
+    schoolTimeZone: env.SCHOOL_TZ || "Asia/Shanghai",
+    sessionIdleDays: int(env, "SESSION_IDLE_DAYS", 30, 1),
+    sessionMaxDays: int(env, "SESSION_MAX_DAYS", 90, 1),
+    seed,
+    demoPassword: env.DEMO_PASSWORD || "demo1234",
+    scryptCost: int(env, "SCRYPT_COST", 2 ** 17, 2),
+    loginMaxFailures: int(env, "LOGIN_MAX_FAILURES", 5, 1),
+    loginLockMinutes: int(env, "LOGIN_LOCK_MINUTES", 15, 1),
+    smsCodeMinutes: int(env, "SMS_CODE_MINUTES", 5, 1),
+    smsDailyLimit: int(env, "SMS_DAILY_LIMIT", 10, 1),
+    smsOutboxKey: env.SMS_OUTBOX_KEY || "demo-outbox-key",
+    smsOutboxFile: env.SMS_OUTBOX_FILE || null,
+    uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1),
+    uploadDir: path.resolve(repoRoot, env.UPLOAD_DIR || "data/uploads"),
+    appDir: path.resolve(repoRoot, env.APP_DIR || "app/dist"),
+    corsOrigins: (env.CORS_ORIGINS || "capacitor://localhost,http://localhost")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}
+
+/** Settings for tests: an in-memory database, no demo seed unless asked, cheap hashing. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...readSettings({}),
+    databaseUrl: process.env.TEST_DATABASE_URL || "sqlite::memory:",
+    scryptCost: 16,
+    logLevel: "silent",
+    seed: "none",
+    ...overrides,
+  };
+}

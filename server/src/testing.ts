@@ -1,0 +1,53 @@
+import type { FastifyInstance } from "fastify";
+import { encodeParams, parseReply, type Envelope, type Scalar, type User } from "@school/protocol";
+import { buildApp, type AppOptions } from "./app";
+import { testSettings, type Settings } from "./settings";
+import type { SmsSender } from "./domain/sms";
+
+export interface Reply {
+  status: number;
+  msg: string;
+  data: unknown;
+  body: string;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  clock: { now: number };
+  /** The codes that would have gone out by SMS, newest last. */
+  sent: { mobile: string; code: string }[];
+  call(path: string, params?: Record<string, Scalar>, guid?: string): Promise<Reply>;
+  login(userName: string, password?: string): Promise<User>;
+  close(): Promise<void>;
+}
+
+/** A whole service on a fresh database (SQLite in memory, or PostgreSQL under TEST_DATABASE_URL). */
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  options: Partial<AppOptions> = {},
+): Promise<TestService> {
+  const clock = { now: Date.UTC(2026, 8, 1, 2, 0, 0) };
+  const sent: { mobile: string; code: string }[] = [];
+  const sms: SmsSender = {
+    async sendCode(mobile, code) {
+      sent.push({ mobile, code });
+    },
+  };
+  const settings = testSettings({ seed: "demo", ...overrides });
+  const app = await buildApp({ settings, now: () => clock.now, sms, ...options });
+
+  async function call(path: string, params: Record<string, Scalar> = {}, guid?: string): Promise<Reply> {
+    const query = "callback=cb" + encodeParams(params) + (guid === undefined ? "" : "&Guid=" + guid);
+    const res = await app.inject({ method: "GET", url: `/${path}?${query}` });
+    const envelope = res.statusCode === 200 ? (parseReply(res.body, "cb") as Envelope | undefined) : undefined;
+    return { status: res.statusCode, msg: envelope?.Msg ?? "", data: envelope?.Data, body: res.body };
+  }
+
+  async function login(userName: string, password = settings.demoPassword): Promise<User> {
+    const reply = await call("api/Home/Login", { userName, password });
+    if (reply.msg) throw new Error(`login of ${userName} refused: ${reply.msg}`);
+    return reply.data as User;
+  }
+
+  return { app, clock, sent, call, login, close: () => app.close() };
+}
