@@ -20,7 +20,8 @@ function sendJson(reply: FastifyReply, envelope: Envelope): FastifyReply {
 /** Picture uploads (multipart `file` and `Guid`) and the pictures served back. */
 export default async function toolsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  const limitText = `${Math.round((settings.uploadMaxBytes / 1024 / 1024) * 10) / 10}MB`;
+  const mb = settings.uploadMaxBytes / 1024 / 1024;
+  const limitText = mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(mb * 1024)}KB`;
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, parts: 5 } });
 
   app.post(`/${Endpoints.Tools.LoadFile}`, async (request, reply) => {

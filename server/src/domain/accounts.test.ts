@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { encodeParams, type User } from "@school/protocol";
+import { startTestService, type TestService } from "../testing";
+import { sha256 } from "./passwords";
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+
+describe("sign-in and sessions", () => {
+  let s: TestService;
+  beforeEach(async () => {
+    s = await startTestService();
+  });
+  afterEach(() => s.close());
+
+  it("signs in by user name or mobile number and answers the whole record with a fresh token and no password", async () => {
+    const byName = await s.login("student1");
+    const byMobile = await s.login("13700000001");
+    expect(byName).toMatchObject({ Id: byMobile.Id, Role: 3, UserName: "student1", Password: "" });
+    expect(Object.keys(byName)).toEqual([
+      "Id",
+      "Guid",
+      "Role",
+      "UserName",
+      "FullName",
+      "Photo",
+      "Gender",
+      "Mobile",
+      "Email",
+      "Address",
+      "Birthday",
+      "Config",
+      "Password",
+    ]);
+    expect(byName.Guid).toMatch(/^[0-9a-f]{32}$/);
+    expect(byMobile.Guid).not.toBe(byName.Guid);
+    // Both phones stay signed in.
+    for (const guid of [byName.Guid, byMobile.Guid]) {
+      expect((await s.call("api/User/Find", {}, guid)).status).toBe(200);
+    }
+  });
+
+  it("keeps only hashes of passwords and tokens", async () => {
+    const user = await s.login("coach1");
+    const row = await s.app.db.selectFrom("users").selectAll().where("Id", "=", user.Id).executeTakeFirstOrThrow();
+    expect(row.PasswordHash).toMatch(/^scrypt\$\d+\$8\$1\$/);
+    expect(row.PasswordHash).not.toContain("demo1234");
+    const sessions = await s.app.db.selectFrom("sessions").selectAll().execute();
+    expect(sessions.map((x) => x.TokenHash)).toContain(sha256(user.Guid));
+    expect(JSON.stringify(sessions)).not.toContain(user.Guid);
+  });
+
+  it.each([
+    ["a wrong password", "student1", "demo12345"],
+    ["an unknown name", "nobody", "demo1234"],
+  ])("refuses %s with the same message", async (_label, userName, password) => {
+    expect((await s.call("api/Home/Login", { userName, password })).msg).toBe("用户名或密码错误");
+  });
+
+  it("locks an account for 15 minutes after 5 failures within 15 minutes", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await s.call("api/Home/Login", { userName: "student2", password: "bad-pass" })).msg).toBe(
+        "用户名或密码错误",
+      );
+      s.clock.now += MINUTE;
+    }
+    // Even the right password waits out the lock, and other accounts are not touched.
+    const locked = await s.call("api/Home/Login", { userName: "student2", password: "demo1234" });
+    expect(locked.msg).toBe("登录失败次数过多，请15分钟后再试");
+    await expect(s.login("student3")).resolves.toMatchObject({ UserName: "student3" });
+    s.clock.now += 15 * MINUTE;
+    await expect(s.login("student2")).resolves.toMatchObject({ UserName: "student2" });
+  });
+
+  it("forgets failures that are older than the window", async () => {
+    for (let i = 0; i < 4; i++) await s.call("api/Home/Login", { userName: "student2", password: "bad-pass" });
+    s.clock.now += 16 * MINUTE;
+    for (let i = 0; i < 4; i++) await s.call("api/Home/Login", { userName: "student2", password: "bad-pass" });
+    await expect(s.login("student2")).resolves.toMatchObject({ UserName: "student2" });
+  });
+
+  it("ends a session after 30 idle days and after 90 days in all", async () => {
+    const user = await s.login("student1");
+    const find = () => s.call("api/User/Find", {}, user.Guid);
+    s.clock.now += 29 * DAY;
+    expect((await find()).status).toBe(200);
+    s.clock.now += 29 * DAY;
+    expect((await find()).status).toBe(200);
+    s.clock.now += 31 * DAY;
+    expect((await find()).status).toBe(401);
+
+    const idle = await s.login("student1");
+    s.clock.now += 31 * DAY;
+    expect((await s.call("api/User/Find", {}, idle.Guid)).status).toBe(401);
+  });
+
+  it("lets the whole record through a request line past Node's 16 KB default", async () => {
+    const { Guid, ...record } = await s.login("student1");
+    const removeQuesIds = Array.from({ length: 2000 }, (_, i) => 100000 + i);
+    const query = encodeParams({ ...record, Config: JSON.stringify({ push: true, removeQuesIds }) });
+    const address = await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `${address}/api/User/Edit?callback=cb${query}&Guid=${Guid}`;
+    expect(url.length).toBeGreaterThan(16 * 1024);
+    const res = await fetch(url);
+    expect(await res.text()).toBe('cb({"Msg":"","Data":null});');
+  });
+});
+
+describe("profile edits", () => {
+  let s: TestService;
+  let student: User;
+  beforeEach(async () => {
+    s = await startTestService();
+    student = await s.login("student1");
+  });
+  afterEach(() => s.close());
+
+  const edit = (fields: Record<string, string | number | null>) => {
+    const { Guid, ...record } = student;
+    return s.call("api/User/Edit", { ...record, ...fields }, Guid);
+  };
+  const stored = async () => (await s.call("api/User/Find", {}, student.Guid)).data as User;
+
+  it("changes the editable fields and ignores Id, Role, UserName, Password and unknown fields", async () => {
+    const reply = await edit({
+      Role: 1,
+      UserName: "admin2",
+      Password: "hacked1",
+      Extra: "x",
+      Mobile: "13912345678",
+      Email: "new@school.example",
+      Address: "学府路-18号",
+      Config: '{"push":true}',
+    });
+    expect(reply.msg).toBe("");
+    expect(await stored()).toMatchObject({
+      Role: 3,
+      UserName: "student1",
+      Mobile: "13912345678",
+      Email: "new@school.example",
+      Address: "学府路-18号",
+      Config: '{"push":true}',
+    });
+    await expect(s.login("student1", "hacked1")).rejects.toThrow();
+  });
+
+  it("never changes another user's record", async () => {
+    const other = await s.login("student2");
+    const reply = await edit({ Id: other.Id, FullName: "冒名" });
+    expect(reply.msg).toBe("只能查看和修改自己的资料");
+    expect((await s.call("api/User/Find", {}, other.Guid)).data).toMatchObject({ FullName: other.FullName });
+  });
+
+  it.each([
+    ["Mobile", "14812345678", "电话号码格式不正确!"],
+    ["Mobile", "1381234567", "电话号码格式不正确!"],
+    ["Mobile", "", "电话号码格式不正确!"],
+    ["Email", "no-at-sign", "邮箱格式不正确!"],
+    ["Email", "", "邮箱格式不正确!"],
+    ["Address", "学府 路18号", "地址为4-60位汉字、字母、数字、“-”或“_”"],
+    ["Address", "学府路", "地址为4-60位汉字、字母、数字、“-”或“_”"],
+    ["Config", "not json", "用户设置格式不正确"],
+    ["Config", "[1,2]", "用户设置格式不正确"],
+    ["Config", JSON.stringify({ removeQuesIds: "x".repeat(17 * 1024) }), "用户设置过长"],
+    ["Gender", "3", "性别不正确"],
+    ["Photo", "javascript:alert(1)", "头像地址不正确"],
+    ["FullName", "", "姓名不能为空，且不超过32个字"],
+  ])("refuses %s = %j and keeps the record", async (field, value, message) => {
+    expect((await edit({ [field]: value })).msg).toBe(message);
+    expect(await stored()).toEqual({ ...student, Guid: "" });
+  });
+
+  it("accepts an empty address and clears it", async () => {
+    expect((await edit({ Address: "" })).msg).toBe("");
+    expect((await stored()).Address).toBe("");
+  });
+
+  it("refuses a number that another account signs in with", async () => {
+    expect((await edit({ Mobile: "13700000002" })).msg).toBe("该手机号已被其他账号使用");
+  });
+});

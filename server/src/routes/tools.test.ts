@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { User } from "@school/protocol";
+import { startTestService, type TestService } from "../testing";
+
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +
+    "1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f30000000049454e44ae426082",
+  "hex",
+);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const GIF = Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1");
+const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([26, 0, 0, 0]), Buffer.from("WEBPVP8 ")]);
+
+function form(fields: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
+  const boundary = "----school" + Math.random().toString(16).slice(2);
+  const parts = fields.map((f) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"` +
+          (f.filename ? `; filename="${f.filename}"\r\nContent-Type: ${f.type ?? "application/octet-stream"}` : "") +
+          "\r\n\r\n",
+      ),
+      Buffer.isBuffer(f.value) ? f.value : Buffer.from(f.value),
+      Buffer.from("\r\n"),
+    ]),
+  );
+  return {
+    payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+describe("picture uploads", () => {
+  let s: TestService;
+  let user: User;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "uploads-"));
+  beforeAll(async () => {
+    s = await startTestService({ uploadDir: dir, uploadMaxBytes: 1024 });
+    user = await s.login("student1");
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const upload = async (file: Buffer, filename: string, type?: string, guid: string | null = user.Guid) => {
+    const body = form([
+      { name: "file", value: file, filename, ...(type ? { type } : {}) },
+      ...(guid === null ? [] : [{ name: "Guid", value: guid }]),
+    ]);
+    const res = await s.app.inject({ method: "POST", url: "/api/Tools/LoadFile", ...body });
+    return { status: res.statusCode, body: res.statusCode === 200 ? JSON.parse(res.body) : res.body };
+  };
+
+  it.each([
+    ["PNG", PNG, "image/png"],
+    ["JPEG", JPEG, "image/jpeg"],
+    ["GIF", GIF, "image/gif"],
+    ["WebP", WEBP, "image/webp"],
+  ])("keeps a %s picture under a random name and serves it back", async (_kind, file, mime) => {
+    const reply = await upload(file, "../../etc/passwd.png");
+    expect(reply.body.Msg).toBe("");
+    const url = new URL(reply.body.Data);
+    expect(url.pathname).toMatch(/^\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/);
+    const served = await s.app.inject(url.pathname);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe(mime);
+    expect(served.headers["x-content-type-options"]).toBe("nosniff");
+    expect(served.rawPayload.equals(file)).toBe(true);
+    expect(fs.readdirSync(dir)).toContain(path.basename(url.pathname));
+  });
+
+  it.each([
+    ["too large", Buffer.concat([PNG, Buffer.alloc(2048)]), "big.png", "图片不能超过1KB"],
+    ["not a picture", Buffer.from("hello"), "note.txt", "只能上传 JPEG、PNG、GIF 或 WebP 图片"],
+    [
+      "an SVG",
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      "a.svg",
+      "只能上传 JPEG、PNG、GIF 或 WebP 图片",
+    ],
+    [
+      "a script renamed .jpg",
+      Buffer.from("<script>alert(1)</script>"),
+      "photo.jpg",
+      "只能上传 JPEG、PNG、GIF 或 WebP 图片",
+    ],
+    ["empty", Buffer.alloc(0), "empty.png", "请选择要上传的图片"],
+  ])("refuses a file that is %s", async (_label, file, name, message) => {
+    const before = fs.readdirSync(dir).length;
+    const reply = await upload(file, name, "image/jpeg");
+    expect(reply.body).toEqual({ Msg: message, Data: null });
+    expect(fs.readdirSync(dir).length).toBe(before);
+  });
+
+  it("answers 401 without a valid token", async () => {
+    expect((await upload(PNG, "a.png", "image/png", null)).status).toBe(401);
+    expect((await upload(PNG, "a.png", "image/png", "f".repeat(32))).status).toBe(401);
+  });
+
+  it("serves nothing outside the uploads", async () => {
+    for (const name of ["..%2F..%2Fpackage.json", "x.png", "0".repeat(32) + ".svg"]) {
+      expect((await s.app.inject(`/uploads/${name}`)).statusCode).toBe(404);
+    }
+  });
+});
