@@ -3,7 +3,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import type { Database } from "./schema";
 import { migrateToLatest } from "./migrations";
 
@@ -22,8 +22,8 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 
 /**
  * Opens and migrates the database named by a URL: `sqlite:<file>`, `sqlite::memory:`,
- * or `postgres://…`. With `isolate`, a PostgreSQL database gets a schema of its own that
- * is dropped at close, so that tests sharing one server never see each other's rows.
+ * or `postgres://…`. With `isolate`, a PostgreSQL URL gets a database of its own that is
+ * dropped at close, so that tests sharing one server never see each other's rows.
  */
 export async function openDatabase(url: string, options: { isolate?: boolean } = {}): Promise<OpenDatabase> {
   if (url.startsWith("postgres://") || url.startsWith("postgresql://")) return openPostgres(url, options.isolate);
@@ -44,20 +44,33 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
 }
 
 async function openPostgres(url: string, isolate = false): Promise<OpenDatabase> {
-  const schema = isolate ? `t_${randomBytes(6).toString("hex")}` : null;
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  if (schema) {
-    await pool.query(`create schema ${schema}`);
-    pool.on("connect", (client) => void client.query(`set search_path to ${schema}`));
+  // An isolated database is a database of its own, made afresh and dropped at close.
+  const name = isolate ? `t_${randomBytes(6).toString("hex")}` : null;
+  const adminQuery = async (text: string) => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(text);
+    } finally {
+      await admin.end();
+    }
+  };
+  let connectionString = url;
+  if (name) {
+    await adminQuery(`create database ${name}`);
+    const own = new URL(url);
+    own.pathname = `/${name}`;
+    connectionString = own.toString();
   }
+  const pool = new pg.Pool({ connectionString, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrateToLatest(db as Kysely<unknown>, "postgres");
   return {
     db,
     dialect: "postgres",
     async close() {
-      if (schema) await sql`drop schema ${sql.raw(schema)} cascade`.execute(db);
       await db.destroy();
+      if (name) await adminQuery(`drop database if exists ${name} with (force)`);
     },
   };
 }

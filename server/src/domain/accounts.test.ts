@@ -161,11 +161,11 @@ describe("profile edits", () => {
     ["Address", "学府路", "地址为4-60位汉字、字母、数字、“-”或“_”"],
     ["Config", "not json", "用户设置格式不正确"],
     ["Config", "[1,2]", "用户设置格式不正确"],
-    ["Config", JSON.stringify({ removeQuesIds: "x".repeat(17 * 1024) }), "用户设置过长"],
+    ["Config", JSON.stringify({ note: "x".repeat(17 * 1024) }), "用户设置过长"],
     ["Gender", "3", "性别不正确"],
     ["Photo", "javascript:alert(1)", "头像地址不正确"],
     ["FullName", "", "姓名不能为空，且不超过32个字"],
-  ])("refuses %s = %j and keeps the record", async (field, value, message) => {
+  ])("refuses %s %#, keeping the record", async (field, value, message) => {
     expect((await edit({ [field]: value })).msg).toBe(message);
     expect(await stored()).toEqual({ ...student, Guid: "" });
   });

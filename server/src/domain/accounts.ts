@@ -80,8 +80,10 @@ async function countFailure(db: DB, userId: number, now: number, policy: LoginPo
     .onConflict((oc) =>
       oc.column("UserId").doUpdateSet({
         Count: count,
-        FirstAt: sql<number>`case when ${stale} then ${now} else login_failures."FirstAt" end`,
-        LockedUntil: sql<number | null>`case when ${count} >= ${policy.maxFailures} then ${now + window} else null end`,
+        FirstAt: sql<number>`case when ${stale} then cast(${now} as bigint) else login_failures."FirstAt" end`,
+        LockedUntil: sql<
+          number | null
+        >`case when ${count} >= ${policy.maxFailures} then cast(${now + window} as bigint) else null end`,
       }),
     )
     .execute();
