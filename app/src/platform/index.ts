@@ -1,0 +1,122 @@
+import { Capacitor } from "@capacitor/core";
+import type { CredentialStore, KeyValueStore, Platform } from "./types";
+import { createCapacitorPreferencesStore, createMemoryKeyValueStore, createWebKeyValueStore } from "./keyValueStore";
+import type { MemoryKeyValueStore } from "./keyValueStore";
+import {
+  createCapacitorCredentialStore,
+  createIndexedDbKeyVault,
+  createMemoryCredentialStore,
+  createSealedCredentialStore,
+} from "./credentialStore";
+import type { MemoryCredentialStore } from "./credentialStore";
+import { createCapacitorNotice, createMemoryNotice, createWebNotice } from "./notice";
+import type { MemoryNotice } from "./notice";
+import { createCapacitorExternalPage, createMemoryExternalPage, createWebExternalPage } from "./externalPage";
+import type { MemoryExternalPage } from "./externalPage";
+import { createCapacitorStartup, webStartup } from "./startup";
+import { createFetchHttp, createMemoryHttp } from "./http";
+import type { HttpResponder, MemoryHttp } from "./http";
+import { createFakeTime, systemClock, systemTimers } from "./time";
+import type { FakeTime } from "./time";
+
+export type * from "./types";
+export type { MemoryHttp, HttpRequest, HttpResponder } from "./http";
+export type { FakeTime } from "./time";
+export { WEB_STORE_PREFIX } from "./keyValueStore";
+export { SEALED_PREFIX } from "./credentialStore";
+
+/** A browser's storage, or a store for the run only where the browser refuses storage (some private modes). */
+function browserStore(pick: () => Storage): KeyValueStore {
+  try {
+    const storage = pick();
+    const probe = "school.probe";
+    storage.setItem(probe, "1");
+    storage.removeItem(probe);
+    return createWebKeyValueStore(storage);
+  } catch {
+    return createMemoryKeyValueStore();
+  }
+}
+
+function browserCredentials(): CredentialStore {
+  // WebCrypto exists only in secure contexts (https, localhost); never fall back to keeping a password in clear.
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || !globalThis.indexedDB) return createMemoryCredentialStore();
+  try {
+    return createSealedCredentialStore({
+      storage: window.localStorage,
+      vault: createIndexedDbKeyVault(globalThis.indexedDB),
+      subtle,
+      randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    });
+  } catch {
+    return createMemoryCredentialStore();
+  }
+}
+
+/** The host the app runs on: the Capacitor parts on a phone, the browser's own elsewhere. */
+export function createWebPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const has = (plugin: string) => native && Capacitor.isPluginAvailable(plugin);
+  return {
+    persistent: has("Preferences") ? createCapacitorPreferencesStore() : browserStore(() => window.localStorage),
+    // A phone's web view keeps sessionStorage for as long as the app runs: what the per-launch store needs.
+    session: browserStore(() => window.sessionStorage),
+    credentials: has("SecureStoragePlugin") ? createCapacitorCredentialStore() : browserCredentials(),
+    notice: has("Dialog") ? createCapacitorNotice() : createWebNotice(window),
+    externalPage: has("Browser") ? createCapacitorExternalPage() : createWebExternalPage(window),
+    startup: native ? createCapacitorStartup(has) : webStartup,
+    http: createFetchHttp(globalThis.fetch.bind(globalThis)),
+    clock: systemClock,
+    timers: systemTimers,
+    pageOrigin: window.location.origin,
+  };
+}
+
+export interface MemoryPlatform extends Platform {
+  persistent: MemoryKeyValueStore;
+  session: MemoryKeyValueStore;
+  credentials: MemoryCredentialStore;
+  notice: MemoryNotice;
+  externalPage: MemoryExternalPage;
+  http: MemoryHttp;
+  /** Drives `clock` and `timers`. */
+  time: FakeTime;
+  /** How often `startup.prepare` ran. */
+  readonly prepared: number;
+}
+
+export interface MemoryPlatformOptions {
+  /** Clock start, epoch milliseconds (default 1 September 2016, 08:00 local time). */
+  now?: number;
+  origin?: string;
+  respond?: HttpResponder;
+  persistent?: Iterable<[string, string]>;
+  credentials?: Iterable<[string, string]>;
+}
+
+/** Every facility in memory, for tests: inspect what was stored, shown, opened and sent. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const time = createFakeTime(options.now ?? new Date(2016, 8, 1, 8, 0, 0).getTime());
+  let prepared = 0;
+  return {
+    persistent: createMemoryKeyValueStore(options.persistent),
+    session: createMemoryKeyValueStore(),
+    credentials: createMemoryCredentialStore(options.credentials),
+    notice: createMemoryNotice(),
+    externalPage: createMemoryExternalPage(),
+    startup: {
+      async prepare() {
+        prepared++;
+      },
+    },
+    http: createMemoryHttp(options.respond),
+    clock: time.clock,
+    timers: time.timers,
+    pageOrigin: options.origin ?? "http://127.0.0.1:8080",
+    time,
+    get prepared() {
+      return prepared;
+    },
+  };
+}

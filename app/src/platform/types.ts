@@ -1,0 +1,80 @@
+// The phone facilities the app uses, one small interface each. Everything above this
+// folder reaches the host (browser, Capacitor, a test) only through these.
+
+/** A store of text values under text keys. */
+export interface KeyValueStore {
+  /** Every entry held, so that the app can mirror the store in memory before the first screen. */
+  entries(): Promise<Array<[key: string, value: string]>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The protected store for secrets (Keychain / Keystore on phones, encrypted on the web). */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The host's own plain notice with a single OK button. */
+export interface Notice {
+  alert(message: string): Promise<void>;
+}
+
+/** Opens a web page outside the app. */
+export interface ExternalPage {
+  open(url: string): Promise<void>;
+}
+
+/** The settings made once the host reports it is ready: keyboard, status bar, splash. */
+export interface Startup {
+  prepare(): Promise<void>;
+}
+
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+export interface HttpOptions {
+  /** Aborting rejects the pending request. */
+  signal?: AbortSignal;
+}
+
+/** Rejects when no answer came (connection failed or aborted); any status resolves. */
+export interface Http {
+  getText(url: string, options?: HttpOptions): Promise<HttpReply>;
+  /** A multipart POST of the form, never answered from a cache. */
+  postForm(url: string, form: FormData, options?: HttpOptions): Promise<HttpReply>;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** Whatever the host hands back for a timer; only ever given back to clear it. */
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Platform {
+  /** Kept across runs (Capacitor Preferences on phones, localStorage on the web). */
+  persistent: KeyValueStore;
+  /** Emptied when the app ends. */
+  session: KeyValueStore;
+  credentials: CredentialStore;
+  notice: Notice;
+  externalPage: ExternalPage;
+  startup: Startup;
+  http: Http;
+  clock: Clock;
+  timers: Timers;
+  /** The origin the app was loaded from, e.g. "http://127.0.0.1:8080". */
+  pageOrigin: string;
+}

@@ -1,0 +1,34 @@
+import { closeToast, showLoadingToast } from "vant";
+import "vant/es/toast/style";
+import type { Loading } from "./contract";
+
+export interface LoadingParts {
+  show(): void;
+  hide(): void;
+}
+
+const vantToast: LoadingParts = {
+  // duration 0: stays until hidden; forbidClick + overlay: the backdrop takes every touch.
+  show: () => void showLoadingToast({ forbidClick: true, overlay: true, duration: 0 }),
+  hide: () => closeToast(),
+};
+
+/** One indicator however often shown; one hide ends it. */
+export function createLoading(parts: LoadingParts = vantToast): Loading & { readonly shown: boolean } {
+  let shown = false;
+  return {
+    show() {
+      if (shown) return;
+      shown = true;
+      parts.show();
+    },
+    hide() {
+      if (!shown) return;
+      shown = false;
+      parts.hide();
+    },
+    get shown() {
+      return shown;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import createDOMPurify, { type DOMPurify } from "dompurify";
+
+// Simple markup only: what the service and our own confirmations put in dialog bodies.
+const TAGS = ["p", "b", "strong", "br", "span", "div", "em", "i", "u", "font"];
+const ATTRS = ["style", "color"];
+const STYLE_PROPERTIES = new Set([
+  "color",
+  "background-color",
+  "font-weight",
+  "font-style",
+  "font-size",
+  "text-decoration",
+  "text-align",
+]);
+const COLOUR_FUNCTION = /\b(?:rgba?|hsla?)\(\s*[\d.%,\s/+-]*\)/g;
+const PLAIN_VALUE = /^[a-z0-9#%.,\s+-]+$/;
+
+/** Keeps colour and emphasis declarations; anything that could fetch or run (url(), expression(), escapes) goes. */
+export function filterStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(";")) {
+    const colon = declaration.indexOf(":");
+    if (colon < 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration
+      .slice(colon + 1)
+      .trim()
+      .toLowerCase();
+    if (!STYLE_PROPERTIES.has(property) || value === "") continue;
+    if (!PLAIN_VALUE.test(value.replace(COLOUR_FUNCTION, "0"))) continue;
+    kept.push(`${property}: ${value}`);
+  }
+  return kept.join("; ");
+}
+
+let purifier: DOMPurify | undefined;
+
+function instance(): DOMPurify {
+  if (purifier) return purifier;
+  // An instance of our own, so that these hooks do not reach other users of DOMPurify.
+  const made = createDOMPurify();
+  made.addHook("uponSanitizeAttribute", (_node, data) => {
+    if (data.attrName === "style") {
+      data.attrValue = filterStyle(data.attrValue);
+      if (data.attrValue === "") data.keepAttr = false;
+    } else if (data.attrName === "color" && !/^#?[a-z0-9]{1,20}$/i.test(data.attrValue.trim())) {
+      data.keepAttr = false;
+    }
+  });
+  purifier = made;
+  return made;
+}
+
+/** Rich text safe to render as HTML: the simple markup stays, every active part is left out. */
+export function sanitizeRichText(html: string | null | undefined): string {
+  if (!html) return "";
+  return instance().sanitize(html, {
+    ALLOWED_TAGS: TAGS,
+    ALLOWED_ATTR: ATTRS,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    KEEP_CONTENT: true,
+    RETURN_TRUSTED_TYPE: false,
+  });
+}

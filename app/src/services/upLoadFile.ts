@@ -1,0 +1,61 @@
+import { Endpoints } from "@school/protocol";
+import type { Http, Notice } from "../platform";
+import type { Services, StorageHelper } from "./contract";
+
+export interface UploadParts {
+  serverIp: string;
+  http: Http;
+  notice: Notice;
+}
+
+/** The upload's reply: JSON when it is JSON, else the text as sent. */
+export function readUploadReply(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** The reply as a person reads it: a refusal's message, else the payload (the picture's address). */
+export function uploadReplyText(reply: unknown): string {
+  if (typeof reply === "string") return reply;
+  if (typeof reply === "object" && reply !== null && !Array.isArray(reply)) {
+    const { Msg, Data } = reply as { Msg?: unknown; Data?: unknown };
+    if (typeof Msg === "string" && Msg !== "") return Msg;
+    if ("Data" in reply)
+      return typeof Data === "string" ? Data : Data === null || Data === undefined ? "" : JSON.stringify(Data);
+  }
+  return reply === null || reply === undefined ? "" : JSON.stringify(reply);
+}
+
+export function createUpLoadFile(parts: UploadParts): Services["upLoadFile"] {
+  const failed = () => void parts.notice.alert("出错");
+  return {
+    Base(form, success) {
+      parts.http.postForm(parts.serverIp + Endpoints.Tools.LoadFile, form).then((reply) => {
+        if (reply.status >= 200 && reply.status <= 299) success(readUploadReply(reply.text));
+        else failed();
+      }, failed);
+    },
+  };
+}
+
+export function createFileModel(
+  upLoadFile: Services["upLoadFile"],
+  storage: StorageHelper,
+  notice: Notice,
+): Services["fileModel"] {
+  return {
+    pick(files) {
+      const file = files?.[0];
+      if (!file) return;
+      const user = storage.getStorage<{ Guid?: unknown }>("User");
+      const guid = typeof user?.Guid === "string" ? user.Guid : "";
+      const form = new FormData();
+      form.append("file", file);
+      form.append("Guid", guid);
+      upLoadFile.Base(form, (reply) => void notice.alert(uploadReplyText(reply)));
+    },
+  };
+}
