@@ -24,7 +24,7 @@ describe("reply framing", () => {
   });
 
   it("escapes line separators so the reply is a valid script", () => {
-    expect(frameReply("cb", { Msg: "", Data: "a\u2028b" })).toBe('cb({"Msg":"","Data":"a\\u2028b"});');
+    expect(frameReply("cb", { Msg: "", Data: "a\u2028b\u2029c" })).toBe('cb({"Msg":"","Data":"a\\u2028b\\u2029c"});');
   });
 
   it.each([

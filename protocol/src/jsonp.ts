@@ -7,12 +7,15 @@ export function isCallbackName(name: unknown): name is string {
   return typeof name === "string" && CALLBACK_PATTERN.test(name);
 }
 
+const LINE_SEPARATORS = /[\u2028\u2029]/;
+const LINE_SEPARATORS_ALL = /[\u2028\u2029]/g;
+
 /** Frames an envelope as the service sends it: `name({...});`. */
 export function frameReply(callback: string, envelope: Envelope): string {
   // U+2028/2029 are valid in JSON but end a line in older script parsers.
-  const json = JSON.stringify(envelope)
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
+  let json = JSON.stringify(envelope);
+  if (LINE_SEPARATORS.test(json))
+    json = json.replace(LINE_SEPARATORS_ALL, (c) => (c === "\u2028" ? "\\u2028" : "\\u2029"));
   return `${callback}(${json});`;
 }
 

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import fastifyStatic from "@fastify/static";
 import type { Settings } from "./settings";
 import { openDatabase, type OpenDatabase } from "./db/database";
 import { ping } from "./db/migrations";
 import { seedDemoSchool } from "./db/seed";
-import { loggerOptions, pathOf } from "./http/logging";
+import { loggerOptions, RequestLog } from "./http/logging";
 import { servicePlugin } from "./http/service";
 import { outboxSender, type SmsSender } from "./domain/sms";
 import homeRoutes from "./routes/home";
@@ -37,30 +37,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
-    // Our own onResponse line replaces Fastify's, which would log the whole URL.
-    logController: new LogController({ disableRequestLogging: true }),
+    // Fastify's own request lines would hold the whole URL.
+    logController: new RequestLog(),
     // A profile edit sends the whole user record, settings text included, in the query string.
     http: { maxHeaderSize: 64 * 1024 },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
   });
 
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      "request",
-    );
-  });
-  app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && settings.corsOrigins.includes(origin)) {
-      reply.header("access-control-allow-origin", origin).header("vary", "Origin");
-    }
-  });
   app.addHook("onClose", () => database.close());
 
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {

@@ -25,6 +25,8 @@ export interface Settings {
   appDir: string;
   corsOrigins: string[];
   logLevel: string;
+  /** How long answers that are alike for every caller (coach directory, configuration) may be reused. */
+  readCacheMs: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -65,6 +67,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     logLevel: env.LOG_LEVEL || "info",
+    readCacheMs: int(env, "READ_CACHE_MS", 1000),
   };
 }
 
@@ -76,6 +79,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     scryptCost: 16,
     logLevel: "silent",
     seed: "none",
+    readCacheMs: 0,
     ...overrides,
   };
 }

@@ -9,6 +9,9 @@ import { migrateToLatest } from "./migrations";
 
 export type DB = Kysely<Database>;
 
+/** The statement cache behind a SQLite database, for queries that skip Kysely's executor. */
+export const sqliteStatements = new WeakMap<DB, (sql: string) => SQLite.Statement>();
+
 export interface OpenDatabase {
   db: DB;
   dialect: "sqlite" | "postgres";
@@ -38,7 +41,22 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
   native.pragma("synchronous = FULL");
   native.pragma("busy_timeout = 5000");
   native.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
+  // Preparing a statement costs more than running it: keep each one for reuse. Statements
+  // run one at a time on this thread, so sharing them is safe.
+  const statements = new Map<string, SQLite.Statement>();
+  const database = {
+    close: () => native.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = native.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  sqliteStatements.set(db, database.prepare);
   await migrateToLatest(db as Kysely<unknown>, "sqlite");
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }

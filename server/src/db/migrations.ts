@@ -34,13 +34,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("Introduction", "text", (c) => c.notNull().defaultTo(""))
           .addColumn("DriveType", "varchar(64)", (c) => c.notNull().defaultTo(""))
           .addColumn("Status", "integer", (c) => c.notNull().defaultTo(1))
-          .execute();
-
-        await db.schema
-          .createTable("teacher_subjects")
-          .addColumn("UserId", "integer", (c) => c.notNull().references("teachers.UserId").onDelete("cascade"))
-          .addColumn("Subject", "integer", (c) => c.notNull())
-          .addPrimaryKeyConstraint("teacher_subjects_pk", ["UserId", "Subject"])
+          // The subjects a coach teaches, one bit each: bit n for subject n.
+          .addColumn("Subjects", "integer", (c) => c.notNull().defaultTo(0))
           .execute();
 
         await id(db, "students")

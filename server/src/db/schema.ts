@@ -38,11 +38,8 @@ export interface TeachersTable {
   Introduction: string;
   DriveType: string;
   Status: number;
-}
-
-export interface TeacherSubjectsTable {
-  UserId: number;
-  Subject: number;
+  /** Bit n set when the coach teaches subject n. */
+  Subjects: number;
 }
 
 export interface SessionsTable {
@@ -95,7 +92,6 @@ export interface Database {
   users: UsersTable;
   students: StudentsTable;
   teachers: TeachersTable;
-  teacher_subjects: TeacherSubjectsTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   sms_codes: SmsCodesTable;

@@ -179,11 +179,13 @@ export async function seedDemoSchool(db: DB, settings: Settings): Promise<void> 
       coachIds.push(Id);
       await tx
         .insertInto("teachers")
-        .values({ UserId: Id, Introduction: c.Introduction, DriveType: c.DriveType, Status: 1 })
-        .execute();
-      await tx
-        .insertInto("teacher_subjects")
-        .values(c.Subjects.map((s) => ({ UserId: Id, Subject: s })))
+        .values({
+          UserId: Id,
+          Introduction: c.Introduction,
+          DriveType: c.DriveType,
+          Status: 1,
+          Subjects: c.Subjects.reduce<number>((mask, s) => mask | (1 << s), 0),
+        })
         .execute();
     }
 

@@ -110,7 +110,10 @@ async function createUser(db: DB, settings: Settings, args: string[]): Promise<A
       .returning("Id")
       .executeTakeFirstOrThrow();
     if (role === Role.教练)
-      await tx.insertInto("teachers").values({ UserId: Id, Introduction: "", DriveType: "", Status: 1 }).execute();
+      await tx
+        .insertInto("teachers")
+        .values({ UserId: Id, Introduction: "", DriveType: "", Status: 1, Subjects: 0 })
+        .execute();
     if (role === Role.学员) {
       await tx
         .insertInto("students")

@@ -1,6 +1,8 @@
 import type { Student, Teacher } from "@school/protocol";
 import { Role, Subject } from "@school/protocol";
+import { sql } from "kysely";
 import type { DB } from "../db/database";
+import { prepared } from "../db/prepared";
 import type { Caller } from "./sessions";
 import { refuse } from "./refusal";
 
@@ -88,6 +90,7 @@ function teacherQuery(db: DB) {
       "teachers.Introduction",
       "teachers.DriveType",
       "teachers.Status",
+      "teachers.Subjects",
       eb
         .selectFrom("students")
         .select((s) => s.fn.countAll<number>().as("n"))
@@ -99,29 +102,56 @@ function teacherQuery(db: DB) {
 
 type TeacherRow = Awaited<ReturnType<ReturnType<typeof teacherQuery>["execute"]>>[number];
 
-async function teacherRecords(db: DB, rows: TeacherRow[], withMobile: boolean): Promise<Teacher[]> {
-  const ids = rows.map((r) => r.UserId);
-  const subjects = ids.length
-    ? await db.selectFrom("teacher_subjects").selectAll().where("UserId", "in", ids).orderBy("Subject").execute()
-    : [];
-  return rows.map((r) => ({
-    ...r,
+function teacherRecord(r: TeacherRow, withMobile: boolean): Teacher {
+  const { Subjects, ...fields } = r;
+  return {
+    ...fields,
     Photo: r.Photo ?? "",
     // A listing is seen by every student: the number is for the detail of one coach.
     Mobile: withMobile ? (r.Mobile ?? "") : "",
     StudentCount: Number(r.StudentCount ?? 0),
-    Subject: subjects
-      .filter((s) => s.UserId === r.UserId)
-      .map((s) => SUBJECT_NAMES[s.Subject - 1] ?? "")
-      .join(","),
-  }));
+    Subject: SUBJECT_NAMES.filter((name) => Subjects & (1 << Subject[name])).join(","),
+  };
 }
 
+const teacherById = prepared(1, (db, userId: number) => teacherQuery(db).where("teachers.UserId", "=", userId));
+
 export async function findTeacher(db: DB, userId: number): Promise<Teacher[]> {
-  const row = await teacherQuery(db).where("teachers.UserId", "=", userId).executeTakeFirst();
+  const [row] = await teacherById(db, userId);
   if (!row) refuse("未找到该教练");
-  return teacherRecords(db, [row], true);
+  return [teacherRecord(row, true)];
 }
+
+// One statement for each combination of filters, each built once.
+const page = <Q extends { limit(n: number): Q; offset(n: number): Q }>(q: Q, size: number, offset: number) =>
+  q.limit(size).offset(offset);
+const teacherPages = {
+  all: prepared(2, (db, size: number, offset: number) =>
+    page(teacherQuery(db).orderBy("teachers.UserId"), size, offset),
+  ),
+  byStatus: prepared(3, (db, status: number, size: number, offset: number) =>
+    page(teacherQuery(db).where("teachers.Status", "=", status).orderBy("teachers.UserId"), size, offset),
+  ),
+  bySubject: prepared(3, (db, mask: number, size: number, offset: number) =>
+    page(
+      teacherQuery(db)
+        .where(sql<boolean>`(teachers."Subjects" & ${mask}) <> 0`)
+        .orderBy("teachers.UserId"),
+      size,
+      offset,
+    ),
+  ),
+  byBoth: prepared(4, (db, status: number, mask: number, size: number, offset: number) =>
+    page(
+      teacherQuery(db)
+        .where("teachers.Status", "=", status)
+        .where(sql<boolean>`(teachers."Subjects" & ${mask}) <> 0`)
+        .orderBy("teachers.UserId"),
+      size,
+      offset,
+    ),
+  ),
+};
 
 /** Coaches by employment status and by the subject's name ("科目二"); an unknown name matches none. */
 export async function listTeachers(
@@ -129,25 +159,22 @@ export async function listTeachers(
   filter: { status: number | null; subject: string | null },
   paging: { page: number; size: number },
 ): Promise<Teacher[]> {
-  let q = teacherQuery(db);
-  if (filter.status !== null) q = q.where("teachers.Status", "=", filter.status);
-  if (filter.subject !== null) {
-    const value = (Subject as Record<string, number>)[filter.subject];
+  const { status, subject } = filter;
+  const offset = (paging.page - 1) * paging.size;
+  let rows: TeacherRow[];
+  if (subject === null) {
+    rows =
+      status === null
+        ? await teacherPages.all(db, paging.size, offset)
+        : await teacherPages.byStatus(db, status, paging.size, offset);
+  } else {
+    const value = (Subject as Record<string, number>)[subject];
     if (value === undefined) return [];
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("teacher_subjects")
-          .select("teacher_subjects.UserId")
-          .whereRef("teacher_subjects.UserId", "=", "teachers.UserId")
-          .where("teacher_subjects.Subject", "=", value),
-      ),
-    );
+    const mask = 1 << value;
+    rows =
+      status === null
+        ? await teacherPages.bySubject(db, mask, paging.size, offset)
+        : await teacherPages.byBoth(db, status, mask, paging.size, offset);
   }
-  const rows = await q
-    .orderBy("teachers.UserId")
-    .limit(paging.size)
-    .offset((paging.page - 1) * paging.size)
-    .execute();
-  return teacherRecords(db, rows, false);
+  return rows.map((r) => teacherRecord(r, false));
 }

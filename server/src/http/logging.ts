@@ -1,4 +1,5 @@
-import type { FastifyServerOptions } from "fastify";
+import pino from "pino";
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 
 function pathOf(url: string | undefined): string {
   if (!url) return "";
@@ -13,7 +14,8 @@ function pathOf(url: string | undefined): string {
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    // Written asynchronously: a synchronous write per request line costs a quarter of a bare route's time.
+    stream: stream ?? pino.destination({ dest: 1, sync: false }),
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url) }),
       res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
@@ -23,3 +25,19 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Fa
 }
 
 export { pathOf };
+
+/** One line per request, when it is answered: method, path, status and milliseconds. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request");
+    else reply.log.info(line, "request");
+  }
+}

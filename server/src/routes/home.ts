@@ -1,12 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import { Endpoints } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
+import { prepared } from "../db/prepared";
 import { login, setPassword } from "../domain/accounts";
 import { consumeCode, issueCode } from "../domain/codes";
 import { PASSWORD_RULE } from "../domain/passwords";
 import { Refusal, refuse } from "../domain/refusal";
 import { MOBILE_RULE } from "../domain/rules";
+import { readCache } from "../domain/readCache";
 import { endOtherSessions } from "../domain/sessions";
+
+const configById = prepared(1, (db, id: number) =>
+  db.selectFrom("config_entries").select("Content").where("Id", "=", id),
+);
 
 function mobileParam(value: string | null): string {
   if (value === null || !MOBILE_RULE.test(value)) refuse("请输入正确的手机号码");
@@ -15,6 +21,7 @@ function mobileParam(value: string | null): string {
 
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  const configCache = readCache<number, { Content: string } | undefined>(settings.readCacheMs, app.now);
   const codePolicy = { validMinutes: settings.smsCodeMinutes, dailyLimit: settings.smsDailyLimit };
 
   endpoint(app, Endpoints.Home.Login, "public", ({ params }) => {
@@ -68,7 +75,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, Endpoints.Home.FindConfig, "signed-in", async ({ params }) => {
     const id = params.int(["id"], "配置编号不正确") ?? refuse("配置编号不正确");
-    const row = await db.selectFrom("config_entries").select("Content").where("Id", "=", id).executeTakeFirst();
+    const row = await configCache(id, async () => (await configById(db, id))[0]);
     return row ?? refuse("未找到该配置");
   });
 }

@@ -1,0 +1,6 @@
+import Fastify from "fastify";
+
+// The yardstick: a bare Fastify route in a process of its own, as the service runs.
+const app = Fastify();
+app.get("/bare", async (_request, reply) => reply.type("application/javascript").send('cb({"Msg":"","Data":null});'));
+await app.listen({ host: "127.0.0.1", port: Number(process.env.PORT) });
