@@ -54,7 +54,7 @@ describe("who may see which record", () => {
     expect(rows.every((r) => r.TeacherId === id("coach1"))).toBe(true);
     expect((await as("coach1", "api/Student/PagedList", { teacherId: id("coach2") })).msg).toBe("只能查看自己的学员");
     expect((await as("student1", "api/Student/PagedList", { teacherId: id("coach1") })).msg).toBe(
-      "您没有权限查看学员列表",
+      "您没有权限进行此操作",
     );
     const all = (await as("admin", "api/Student/PagedList", { size: 100 })).data as Student[];
     expect(all).toHaveLength(8);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { Endpoints } from "@school/protocol";
+import { Endpoints, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { findStudent, listStudents } from "../domain/directory";
 
@@ -10,7 +10,7 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
     findStudent(db, caller!, params.int("userId", "用户编号不正确")),
   );
 
-  endpoint(app, Endpoints.Student.PagedList, "signed-in", ({ params, caller }) =>
+  endpoint(app, Endpoints.Student.PagedList, [Role.教练, Role.管理员], ({ params, caller }) =>
     listStudents(db, caller!, params.int("teacherId", "教练编号不正确"), params.paging()),
   );
 }
