@@ -9,6 +9,8 @@ describe("percentEncode", () => {
     ["科目二", "%E7%A7%91%E7%9B%AE%E4%BA%8C"],
     ["A-z_0.9~", "A-z_0.9~"],
     ["+/?%", "%2B%2F%3F%25"],
+    ["!'()*", "%21%27%28%29%2A"],
+    ["\uD800x", "%EF%BF%BDx"],
     ["😀", "%F0%9F%98%80"],
   ])("%s → %s", (text, encoded) => {
     expect(percentEncode(text)).toBe(encoded);

@@ -1,19 +1,12 @@
-const unreserved = /[A-Za-z0-9\-._~]/;
-const hex = "0123456789ABCDEF";
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Percent-encodes the UTF-8 bytes of a text, every byte but A–Z a–z 0–9 - . _ ~. */
 export function percentEncode(text: string): string {
-  let out = "";
-  for (const ch of text) {
-    if (unreserved.test(ch)) {
-      out += ch;
-      continue;
-    }
-    for (const byte of new TextEncoder().encode(ch)) {
-      out += "%" + hex[byte >> 4] + hex[byte & 15];
-    }
-  }
-  return out;
+  // encodeURIComponent leaves ! ' ( ) * as they are, and cannot encode a lone surrogate.
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD")).replace(
+    /[!'()*]/g,
+    (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 export type Scalar = string | number | boolean | null | undefined;
