@@ -60,9 +60,11 @@ export interface CompareTime {
 }
 
 export interface MenuEntry {
-  name: string;
+  /** The text shown. */
+  title: string;
   icon: string;
-  url: string;
+  /** The link target: a route written with "#", or an outside address. */
+  path: string;
 }
 
 /** Navigation over the app's own history stack (implemented by the app root). */

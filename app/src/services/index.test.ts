@@ -39,7 +39,7 @@ describe("createServices", () => {
       popup: recordingPopup().popup,
       settings: { VITE_FORUM_URL: "https://bbs.school.cn/" },
     });
-    expect(services.menuConfig.student.map((e) => [e.name, e.url])).toEqual([
+    expect(services.menuConfig.student.map((e) => [e.title, e.path])).toEqual([
       ["首页", "#/dms/s_index"],
       ["考题库", "#/dms/s_question"],
       ["查看教练", "#/dms/s_queryteacher"],
@@ -49,7 +49,7 @@ describe("createServices", () => {
       ["考试成绩", "#/dms/s_achievement"],
       ["论坛", "https://bbs.school.cn/"],
     ]);
-    expect(services.menuConfig.teacher.map((e) => [e.name, e.url])).toEqual([
+    expect(services.menuConfig.teacher.map((e) => [e.title, e.path])).toEqual([
       ["首页", "#/dms/t_index"],
       ["我的学员", "#/dms/t_student"],
       ["课程安排", "#/dms/t_subscribe"],

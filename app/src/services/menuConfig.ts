@@ -4,21 +4,21 @@ import type { MenuEntry } from "./contract";
 export function createMenuConfig(forumUrl: string): { student: MenuEntry[]; teacher: MenuEntry[] } {
   return {
     student: [
-      { name: "首页", icon: "wap-home-o", url: "#/dms/s_index" },
-      { name: "考题库", icon: "notes-o", url: "#/dms/s_question" },
-      { name: "查看教练", icon: "friends-o", url: "#/dms/s_queryteacher" },
-      { name: "预约上课", icon: "clock-o", url: "#/dms/s_subscribe" },
-      { name: "缴费项目", icon: "cash-o", url: "#/dms/s_subject" },
-      { name: "意见投诉", icon: "edit", url: "#/dms/s_opinion" },
-      { name: "考试成绩", icon: "certificate", url: "#/dms/s_achievement" },
-      { name: "论坛", icon: "chat-o", url: forumUrl },
+      { title: "首页", icon: "wap-home-o", path: "#/dms/s_index" },
+      { title: "考题库", icon: "notes-o", path: "#/dms/s_question" },
+      { title: "查看教练", icon: "friends-o", path: "#/dms/s_queryteacher" },
+      { title: "预约上课", icon: "clock-o", path: "#/dms/s_subscribe" },
+      { title: "缴费项目", icon: "cash-o", path: "#/dms/s_subject" },
+      { title: "意见投诉", icon: "edit", path: "#/dms/s_opinion" },
+      { title: "考试成绩", icon: "certificate", path: "#/dms/s_achievement" },
+      { title: "论坛", icon: "chat-o", path: forumUrl },
     ],
     teacher: [
-      { name: "首页", icon: "wap-home-o", url: "#/dms/t_index" },
-      { name: "我的学员", icon: "friends-o", url: "#/dms/t_student" },
-      { name: "课程安排", icon: "notes-o", url: "#/dms/t_subscribe" },
-      { name: "绩效评分", icon: "award-o", url: "#/dms/t_grade" },
-      { name: "请假", icon: "good-job-o", url: "#/dms/t_leave" },
+      { title: "首页", icon: "wap-home-o", path: "#/dms/t_index" },
+      { title: "我的学员", icon: "friends-o", path: "#/dms/t_student" },
+      { title: "课程安排", icon: "notes-o", path: "#/dms/t_subscribe" },
+      { title: "绩效评分", icon: "award-o", path: "#/dms/t_grade" },
+      { title: "请假", icon: "good-job-o", path: "#/dms/t_leave" },
     ],
   };
 }
