@@ -1,0 +1,4 @@
+/** The guide screen shows nothing; no link leads to it. */
+export function DmsGuide() {
+  return {};
+}
