@@ -31,6 +31,12 @@ export interface Settings {
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
+/** A relative SQLite file is taken from the repository's root, wherever the command runs. */
+function resolveSqlitePath(url: string): string {
+  if (!url.startsWith("sqlite:") || url === "sqlite::memory:") return url;
+  return "sqlite:" + path.resolve(repoRoot, url.slice("sqlite:".length));
+}
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === "") return fallback;
@@ -46,7 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || "127.0.0.1",
     port: int(env, "PORT", 8080),
-    databaseUrl: env.DATABASE_URL || "sqlite:data/school.db",
+    databaseUrl: resolveSqlitePath(env.DATABASE_URL || "sqlite:data/school.db"),
     schoolTimeZone: env.SCHOOL_TZ || "Asia/Shanghai",
     sessionIdleDays: int(env, "SESSION_IDLE_DAYS", 30, 1),
     sessionMaxDays: int(env, "SESSION_MAX_DAYS", 90, 1),
