@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { Endpoints } from "@school/protocol";
+import { Endpoints, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { prepared } from "../db/prepared";
 import { login, setPassword } from "../domain/accounts";
@@ -65,7 +65,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     if (!code) refuse("请输入验证码");
     if (!password || !PASSWORD_RULE.test(password)) refuse("密码为6-16位字母、数字组成");
     const account = await db.selectFrom("users").select(["Id"]).where("Mobile", "=", mobile).executeTakeFirst();
-    if (caller && caller.role !== 1 && account?.Id !== caller.userId) refuse("请输入您账号绑定的手机号码");
+    if (caller && caller.role !== Role.管理员 && account?.Id !== caller.userId) refuse("请输入您账号绑定的手机号码");
     await consumeCode(db, mobile, code, app.now());
     if (!account) refuse("该手机号未绑定账号");
     await setPassword(db, account.Id, password, settings.scryptCost);
