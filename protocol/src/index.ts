@@ -3,3 +3,4 @@ export * from "./encoding";
 export * from "./jsonp";
 export * from "./records";
 export * from "./endpoints";
+export * from "./rules";

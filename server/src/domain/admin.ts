@@ -1,10 +1,9 @@
 import { parseArgs } from "node:util";
-import { Role } from "@school/protocol";
+import { MOBILE_RULE, PASSWORD_RULE, Role } from "@school/protocol";
 import type { DB } from "../db/database";
 import type { Settings } from "../settings";
 import { setPassword } from "./accounts";
-import { hashPassword, PASSWORD_RULE } from "./passwords";
-import { MOBILE_RULE } from "./rules";
+import { hashPassword } from "./passwords";
 import { endOtherSessions } from "./sessions";
 import { listOutbox } from "./sms";
 import { localDateTime } from "./time";

@@ -27,9 +27,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** The password rule: 6 to 16 of letters, digits, "_" and "#". */
-export const PASSWORD_RULE = /^[A-Za-z0-9_#]{6,16}$/;
-
 export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }

@@ -1,9 +1,9 @@
 import type { Updateable } from "kysely";
+import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE } from "@school/protocol";
 import type { DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
 import type { Params } from "../http/params";
 import { refuse } from "./refusal";
-import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE } from "./rules";
 import { parseLocalDateTime } from "./time";
 
 const CONFIG_MAX_BYTES = 16 * 1024;

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { Endpoints, Role } from "@school/protocol";
+import { Endpoints, MOBILE_RULE, PASSWORD_RULE, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { prepared } from "../db/prepared";
 import { login, setPassword } from "../domain/accounts";
 import { consumeCode, issueCode } from "../domain/codes";
-import { PASSWORD_RULE } from "../domain/passwords";
 import { Refusal, refuse } from "../domain/refusal";
-import { MOBILE_RULE } from "../domain/rules";
 import { readCache } from "../domain/readCache";
 import { endOtherSessions } from "../domain/sessions";
 
