@@ -1,26 +1,25 @@
 import type { FastifyInstance } from "fastify";
-import { Endpoints, MOBILE_RULE, PASSWORD_RULE, Role } from "@school/protocol";
+import { Endpoints } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { prepared } from "../db/prepared";
-import { login, setPassword } from "../domain/accounts";
-import { consumeCode, issueCode } from "../domain/codes";
-import { Refusal, refuse } from "../domain/refusal";
+import { login } from "../domain/accounts";
+import { refuse } from "../domain/refusal";
 import { readCache } from "../domain/readCache";
-import { endOtherSessions } from "../domain/sessions";
+import { resetPassword, sendOwnCode, sendRecoveryCode } from "../domain/recovery";
 
 const configById = prepared(1, (db, id: number) =>
   db.selectFrom("config_entries").select("Content").where("Id", "=", id),
 );
 
-function mobileParam(value: string | null): string {
-  if (value === null || !MOBILE_RULE.test(value)) refuse("请输入正确的手机号码");
-  return value;
-}
-
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const configCache = readCache<number, { Content: string } | undefined>(settings.readCacheMs, app.now);
-  const codePolicy = { validMinutes: settings.smsCodeMinutes, dailyLimit: settings.smsDailyLimit };
+  const recovery = {
+    db,
+    sms: app.sms,
+    codes: { validMinutes: settings.smsCodeMinutes, dailyLimit: settings.smsDailyLimit },
+    scryptCost: settings.scryptCost,
+  };
 
   endpoint(app, Endpoints.Home.Login, "public", ({ params }) => {
     const name = params.text("userName")?.trim();
@@ -33,41 +32,23 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  // Answers alike whether or not an account has the number, so it tells no one which numbers are known.
   endpoint(app, Endpoints.Home.ForgetPassword, "public", async ({ params }) => {
-    const mobile = mobileParam(params.text("mobile"));
-    const account = await db.selectFrom("users").select("Id").where("Mobile", "=", mobile).executeTakeFirst();
-    if (!account) return null;
-    try {
-      await issueCode(db, app.sms, mobile, app.now(), codePolicy);
-    } catch (err) {
-      // A refusal here (too many codes) would tell that the number is known.
-      if (!(err instanceof Refusal)) throw err;
-    }
+    await sendRecoveryCode(recovery, params.text("mobile"), app.now());
     return null;
   });
 
   endpoint(app, Endpoints.Home.CheckcodeByMobile, "signed-in", async ({ params, caller }) => {
-    const mobile = mobileParam(params.text("mobileNum"));
-    const own = await db.selectFrom("users").select("Mobile").where("Id", "=", caller!.userId).executeTakeFirst();
-    if (own?.Mobile !== mobile) refuse("请输入您账号绑定的手机号码");
-    await issueCode(db, app.sms, mobile, app.now(), codePolicy);
+    await sendOwnCode(recovery, caller!, params.text("mobileNum"), app.now());
     return null;
   });
 
-  // The code is the proof, so this works without a session; with one, only for the caller's own number.
   endpoint(app, Endpoints.Home.ResetPassword, "public", async ({ params, caller }) => {
-    const mobile = mobileParam(params.text("mobile"));
-    const code = params.text("checkCode");
-    const password = params.text("password");
-    if (!code) refuse("请输入验证码");
-    if (!password || !PASSWORD_RULE.test(password)) refuse("密码为6-16位字母、数字组成");
-    const account = await db.selectFrom("users").select(["Id"]).where("Mobile", "=", mobile).executeTakeFirst();
-    if (caller && caller.role !== Role.管理员 && account?.Id !== caller.userId) refuse("请输入您账号绑定的手机号码");
-    await consumeCode(db, mobile, code, app.now());
-    if (!account) refuse("该手机号未绑定账号");
-    await setPassword(db, account.Id, password, settings.scryptCost);
-    await endOtherSessions(db, account.Id, caller?.userId === account.Id ? caller.tokenHash : null);
+    const input = {
+      mobile: params.text("mobile"),
+      checkCode: params.text("checkCode"),
+      password: params.text("password"),
+    };
+    await resetPassword(recovery, caller, input, app.now());
     return null;
   });
 

@@ -1,0 +1,68 @@
+import { MOBILE_RULE, PASSWORD_RULE, Role } from "@school/protocol";
+import type { DB } from "../db/database";
+import { setPassword } from "./accounts";
+import { consumeCode, issueCode, type CodePolicy } from "./codes";
+import { Refusal, refuse } from "./refusal";
+import { endOtherSessions, type Caller } from "./sessions";
+import type { SmsSender } from "./sms";
+
+export interface RecoveryParts {
+  db: DB;
+  sms: SmsSender;
+  codes: CodePolicy;
+  scryptCost: number;
+}
+
+function mobileOf(value: string | null): string {
+  if (value === null || !MOBILE_RULE.test(value)) refuse("请输入正确的手机号码");
+  return value;
+}
+
+async function accountOf(db: DB, mobile: string) {
+  return db.selectFrom("users").select("Id").where("Mobile", "=", mobile).executeTakeFirst();
+}
+
+/**
+ * The recovery code of the login screen. It answers alike whether or not an account has
+ * the number, and whether or not a code could go out, so it tells no one which numbers are known.
+ */
+export async function sendRecoveryCode(parts: RecoveryParts, mobileText: string | null, now: number): Promise<void> {
+  const mobile = mobileOf(mobileText);
+  if (!(await accountOf(parts.db, mobile))) return;
+  try {
+    await issueCode(parts.db, parts.sms, mobile, now, parts.codes);
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+  }
+}
+
+/** A code to the caller's own number only, so that no one can flood another's phone. */
+export async function sendOwnCode(parts: RecoveryParts, caller: Caller, mobileText: string | null, now: number) {
+  const mobile = mobileOf(mobileText);
+  const own = await parts.db.selectFrom("users").select("Mobile").where("Id", "=", caller.userId).executeTakeFirst();
+  if (own?.Mobile !== mobile) refuse("请输入您账号绑定的手机号码");
+  await issueCode(parts.db, parts.sms, mobile, now, parts.codes);
+}
+
+/**
+ * A new password against a code sent to the account's number. The code is the proof, so no
+ * session is needed; with one, only the caller's own number. Every other session of the
+ * account ends; the caller's own stays.
+ */
+export async function resetPassword(
+  parts: RecoveryParts,
+  caller: Caller | null,
+  input: { mobile: string | null; checkCode: string | null; password: string | null },
+  now: number,
+): Promise<void> {
+  const mobile = mobileOf(input.mobile);
+  const { checkCode, password } = input;
+  if (!checkCode) refuse("请输入验证码");
+  if (!password || !PASSWORD_RULE.test(password)) refuse("密码为6-16位字母、数字组成");
+  const account = await accountOf(parts.db, mobile);
+  if (caller && caller.role !== Role.管理员 && account?.Id !== caller.userId) refuse("请输入您账号绑定的手机号码");
+  await consumeCode(parts.db, mobile, checkCode, now);
+  if (!account) refuse("该手机号未绑定账号");
+  await setPassword(parts.db, account.Id, password, parts.scryptCost);
+  await endOtherSessions(parts.db, account.Id, caller?.userId === account.Id ? caller.tokenHash : null);
+}
