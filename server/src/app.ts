@@ -30,9 +30,7 @@ export interface AppOptions {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const now = options.now ?? Date.now;
-  const database =
-    options.database ??
-    (await openDatabase(settings.databaseUrl, { isolate: settings.databaseUrl === process.env.TEST_DATABASE_URL }));
+  const database = options.database ?? (await openDatabase(settings.databaseUrl));
   if (settings.seed === "demo") await seedDemoSchool(database.db, settings);
 
   const app = Fastify({

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { encodeParams, parseReply, type Envelope, type Scalar, type User } from "@school/protocol";
 import { buildApp, type AppOptions } from "./app";
+import { openDatabase } from "./db/database";
 import { testSettings, type Settings } from "./settings";
 import type { SmsSender } from "./domain/sms";
 
@@ -34,7 +35,9 @@ export async function startTestService(
     },
   };
   const settings = testSettings({ seed: "demo", ...overrides });
-  const app = await buildApp({ settings, now: () => clock.now, sms, ...options });
+  // On a shared PostgreSQL server each service gets a database of its own.
+  const database = await openDatabase(settings.databaseUrl, { isolate: true });
+  const app = await buildApp({ settings, database, now: () => clock.now, sms, ...options });
 
   async function call(path: string, params: Record<string, Scalar> = {}, guid?: string): Promise<Reply> {
     const query = "callback=cb" + encodeParams(params) + (guid === undefined ? "" : "&Guid=" + guid);
