@@ -8,8 +8,7 @@ import { isMobile, isPassword } from "./inputRules";
 type Needs = Pick<Services, "ajaxHelper" | "popup">;
 
 export function recoverySheet({ ajaxHelper, popup }: Needs) {
-  const form = reactive({
-    shown: false,
+  const blank = () => ({
     step: 1 as 1 | 2,
     mobile: "",
     mobileEdited: false,
@@ -23,6 +22,7 @@ export function recoverySheet({ ajaxHelper, popup }: Needs) {
     password2: "",
     password2Edited: false,
   });
+  const form = reactive({ shown: false, ...blank() });
 
   const mobileValid = computed(() => isMobile(form.mobile));
   // A number that breaks the rule counts as no number, so it never equals its repeat.
@@ -50,19 +50,7 @@ export function recoverySheet({ ajaxHelper, popup }: Needs) {
   );
 
   function reset() {
-    Object.assign(form, {
-      step: 1,
-      mobile: "",
-      mobileEdited: false,
-      mobile2: "",
-      mobile2Edited: false,
-      sentTo: "",
-      checkCode: "",
-      password: "",
-      passwordEdited: false,
-      password2: "",
-      password2Edited: false,
-    });
+    Object.assign(form, blank());
   }
 
   return {
