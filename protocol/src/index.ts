@@ -4,3 +4,4 @@ export * from "./jsonp";
 export * from "./records";
 export * from "./endpoints";
 export * from "./rules";
+export * from "./api";

@@ -1,0 +1,89 @@
+// What each endpoint takes and what its reply's `Data` holds. The app's server client
+// and the service's endpoint declarations are both typed by this table, so a reply is
+// read without a cast and a handler cannot return the wrong shape.
+import { Endpoints, type EndpointPath } from "./endpoints";
+import type { Scalar } from "./encoding";
+import type {
+  Answer,
+  ConfigEntry,
+  Content,
+  GradeSummary,
+  Order,
+  Project,
+  Question,
+  Student,
+  Subscribe,
+  Teacher,
+  User,
+  WrongRecords,
+} from "./records";
+
+/** A parameter record: one query parameter per field, in field order. */
+export type ParamRecord = Readonly<Record<string, Scalar>>;
+
+/** Paging of the list endpoints: `page` from 1 and `size`. */
+export interface Paging {
+  page?: number;
+  size?: number;
+}
+
+/**
+ * A list reply: an array of rows. The client hands an empty page that arrived as the
+ * empty text to the screen as no payload, so a screen still tests it before use.
+ */
+export type Rows<T> = T[];
+
+// Parameter names are matched by the service without regard to letter case; the
+// screens send them under several spellings, so each entry lists the fields it reads
+// and lets a record sent back whole carry the rest.
+type Open<T> = T & ParamRecord;
+
+export interface Api {
+  [Endpoints.Home.Login]: { params: Open<{ userName?: string; UserName?: string; password: string }>; data: User };
+  [Endpoints.Home.ForgetPassword]: { params: { mobile: string }; data: null };
+  [Endpoints.Home.CheckcodeByMobile]: { params: { mobileNum: string }; data: null };
+  [Endpoints.Home.ResetPassword]: {
+    params: { mobile: string; checkCode: string; password: string };
+    data: null;
+  };
+  [Endpoints.Home.FindConfig]: { params: { id: number }; data: ConfigEntry };
+  [Endpoints.Home.ContentPagedList]: { params: Open<Paging>; data: Rows<Content> };
+  [Endpoints.Home.Details]: { params: { id: number }; data: Content };
+  [Endpoints.User.Find]: { params: { id: number }; data: User };
+  [Endpoints.User.Edit]: { params: Open<Partial<User>>; data: null };
+  [Endpoints.Student.FindByUserId]: { params: Open<{ userId?: number; UserId?: number }>; data: Student };
+  [Endpoints.Student.PagedList]: { params: Open<Paging & { teacherId: number }>; data: Rows<Student> };
+  [Endpoints.Teacher.Find]: { params: Open<{ id?: number; teacherId?: number; userId?: number }>; data: Teacher[] };
+  [Endpoints.Teacher.PagedList]: { params: Open<Paging & { status?: number; Subject?: Scalar }>; data: Rows<Teacher> };
+  [Endpoints.Subscribe.PagedList]: { params: ParamRecord; data: Rows<Subscribe> };
+  [Endpoints.Subscribe.Create]: { params: ParamRecord; data: null };
+  [Endpoints.Subscribe.Edit]: { params: ParamRecord; data: null };
+  [Endpoints.Subscribe.GetTeacherGrade]: { params: Open<{ teacherId: number }>; data: GradeSummary[] };
+  [Endpoints.Question.PagedList]: { params: ParamRecord; data: Rows<Question> };
+  [Endpoints.Question.Count]: { params: ParamRecord; data: number };
+  [Endpoints.Answer.PagedList]: { params: ParamRecord; data: Rows<Answer> };
+  [Endpoints.WrongRecords.PagedList]: { params: ParamRecord; data: Rows<WrongRecords> };
+  [Endpoints.WrongRecords.Count]: { params: ParamRecord; data: number };
+  [Endpoints.WrongRecords.Create]: { params: ParamRecord; data: null };
+  [Endpoints.WrongRecords.Delete]: { params: ParamRecord; data: null };
+  [Endpoints.Order.PagedList]: { params: ParamRecord; data: Rows<Order> };
+  [Endpoints.Order.Create]: { params: ParamRecord; data: string };
+  [Endpoints.Project.PagedList]: { params: ParamRecord; data: Rows<Project> };
+  [Endpoints.Pay.GetUnifiedOrder]: { params: ParamRecord; data: string };
+  [Endpoints.Pay.GetSignOrder]: { params: ParamRecord; data: string };
+  [Endpoints.Message.Create]: {
+    params: Open<{ type: number; fromId: number; title: string; content: string }>;
+    data: null;
+  };
+  [Endpoints.Message.Pagelist]: { params: ParamRecord; data: Rows<Record<string, unknown>> };
+  [Endpoints.Tools.LoadFile]: { params: ParamRecord; data: string };
+}
+
+/** A JSONP endpoint's path (the upload is a multipart POST, outside the server client's reach). */
+export type ApiPath = Exclude<keyof Api, typeof Endpoints.Tools.LoadFile>;
+export type ApiParams<P extends keyof Api> = Api[P]["params"];
+export type ApiData<P extends keyof Api> = Api[P]["data"];
+
+// Every endpoint has a row: this fails to compile when one is added without it.
+const everyEndpointTyped: [Exclude<EndpointPath, keyof Api>] extends [never] ? true : never = true;
+void everyEndpointTyped;
