@@ -1,46 +1,29 @@
-import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
+import icons from "unplugin-icons/vite";
+
+const vantIconLayout = fileURLToPath(new URL("./src/frame/ui/vantIcon.css", import.meta.url));
 
 /**
- * Vant ships its icon font inlined in its styles, which would put ~27 KB of gzip into the
- * first screen's stylesheet. As a file of its own the browser fetches it only once a screen
- * shows an icon.
+ * Vant's component styles import its icon stylesheet, which inlines a 25 KB icon font. The
+ * app draws its icons as inline SVG, so that stylesheet gives way to its layout rules alone
+ * and no screen loads the font.
  */
-function iconFontAsFile(): Plugin {
-  const remoteFallback = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g;
-  const inlined = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/g;
+function withoutVantIconFont(): Plugin {
   return {
-    name: "icon-font-as-file",
-    apply: "build",
-    enforce: "post",
-    generateBundle(_options, bundle) {
-      const written = new Map<string, string>();
-      for (const asset of Object.values(bundle)) {
-        if (asset.type !== "asset" || !asset.fileName.endsWith(".css")) continue;
-        const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
-        if (!css.includes("data:font/woff2")) continue;
-        const separate = css.replace(inlined, (_match, base64: string) => {
-          let fileName = written.get(base64);
-          if (!fileName) {
-            const font = Buffer.from(base64, "base64");
-            const hash = createHash("sha256").update(font).digest("hex").slice(0, 8);
-            fileName = `assets/icons-${hash}.woff2`;
-            this.emitFile({ type: "asset", fileName, source: font });
-            written.set(base64, fileName);
-          }
-          // Stylesheets sit in assets/ beside the font.
-          return `url(./${fileName.slice("assets/".length)})`;
-        });
-        // Every engine the app runs on reads woff2; the app fetches nothing from other hosts.
-        asset.source = separate.replace(remoteFallback, "");
-      }
+    name: "without-vant-icon-font",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (!source.endsWith("icon/index.css")) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(resolved.id) ? vantIconLayout : null;
     },
   };
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile()],
+  plugins: [vue(), icons({ compiler: "vue3", scale: 1 }), withoutVantIconFont()],
   // Relative addresses: the same build is served by the service and packed into the phone app.
   base: "./",
   build: {

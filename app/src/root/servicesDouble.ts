@@ -34,7 +34,7 @@ export function servicesDouble(options: { stored?: Record<string, unknown>; back
     open: () => void (menu.opened += 1),
     close: () => void (menu.closed += 1),
   };
-  const entry = (title: string, path: string): MenuEntry => ({ title, icon: "circle", path });
+  const entry = (title: string, path: string): MenuEntry => ({ title, icon: "house", path });
 
   const services: Services = {
     storageHelper: {

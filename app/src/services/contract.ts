@@ -1,6 +1,7 @@
 // The shapes that tie the app together: what the root hands to the shared services,
 // and what the screens get from them through one injection key.
 import type { InjectionKey } from "vue";
+import type { MenuIconName } from "../frame/ui/menuIcons";
 
 /** A parameter record: one query parameter per field, in field order. */
 export type Params = Record<string, string | number | boolean | null | undefined>;
@@ -62,7 +63,7 @@ export interface CompareTime {
 export interface MenuEntry {
   /** The text shown. */
   title: string;
-  icon: string;
+  icon: MenuIconName;
   /** The link target: a route written with "#", or an outside address. */
   path: string;
 }
