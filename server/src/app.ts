@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import type { Settings } from "./settings";
 import { openDatabase, type OpenDatabase } from "./db/database";
@@ -53,6 +54,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send(status === 500 ? "Server error" : "Bad request");
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("Not found"));
+
+  // Phone builds run on origins of their own (Capacitor's, a developer's): without these
+  // headers the web view hides every reply, refusals and 401s included, from the app.
+  await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST"] });
 
   await app.register(servicePlugin, {
     settings,

@@ -68,7 +68,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1),
     uploadDir: path.resolve(repoRoot, env.UPLOAD_DIR || "data/uploads"),
     appDir: path.resolve(repoRoot, env.APP_DIR || "app/dist"),
-    corsOrigins: (env.CORS_ORIGINS || "capacitor://localhost,http://localhost")
+    // Capacitor's own origins (iOS; Android over http and https) and a developer's dev server.
+    corsOrigins: (
+      env.CORS_ORIGINS ||
+      "capacitor://localhost,http://localhost,https://localhost,http://localhost:5173,http://127.0.0.1:5173"
+    )
       .split(",")
       .map((s) => s.trim())
       .filter(Boolean),

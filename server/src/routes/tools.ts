@@ -25,11 +25,6 @@ export default async function toolsRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, parts: 5 } });
 
   app.post(`/${Endpoints.Tools.LoadFile}`, async (request, reply) => {
-    // The phone build runs on an origin of its own; the JSONP endpoints need no such header.
-    const origin = request.headers.origin;
-    if (origin && settings.corsOrigins.includes(origin)) {
-      reply.header("access-control-allow-origin", origin).header("vary", "Origin");
-    }
     let content: Buffer | null = null;
     let guid = new URLSearchParams(request.url.split("?")[1] ?? "").get("Guid");
     try {
