@@ -11,6 +11,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     outboxFile: string;
+    /** A second origin, allowed by the service, on which a journey serves a phone build. */
+    phoneOrigin: string;
   }
 }
 
@@ -48,6 +50,7 @@ export default async function setup(project: TestProject) {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-e2e-"));
   const port = await freePort();
+  const phoneOrigin = `http://localhost:${await freePort()}`;
   const outboxFile = path.join(dir, "sms.jsonl");
   let output = "";
   const child = spawn("npx", ["tsx", "server/src/server.ts"], {
@@ -62,6 +65,7 @@ export default async function setup(project: TestProject) {
       DATABASE_URL: `sqlite:${path.join(dir, "school.db")}`,
       SMS_OUTBOX_FILE: outboxFile,
       UPLOAD_DIR: path.join(dir, "uploads"),
+      CORS_ORIGINS: phoneOrigin,
       LOG_LEVEL: "warn",
     },
   });
@@ -84,6 +88,7 @@ export default async function setup(project: TestProject) {
   }
   project.provide("baseUrl", baseUrl);
   project.provide("outboxFile", outboxFile);
+  project.provide("phoneOrigin", phoneOrigin);
 
   return async () => {
     await stop();
