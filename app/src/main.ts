@@ -7,8 +7,7 @@ const platform = createWebPlatform();
 
 void startApp({
   element: "#app",
-  createServices: (navigation, sideMenu) => createServices(platform, navigation, sideMenu),
+  createServices: () => createServices(platform),
   makeHistory: () => createWebHashHistory(),
-  openOutside: (url) => void platform.externalPage.open(url),
   platformReady: () => platform.startup.prepare(),
 });

@@ -1,4 +1,4 @@
-import type { StorageHelper } from "../services/contract";
+import type { StorageHelper } from "./contract";
 import type { CredentialStore, KeyValueStore } from "../platform";
 
 /** Keys that hold secrets and so live in the protected credential store. */

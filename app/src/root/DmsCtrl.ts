@@ -2,17 +2,15 @@
 // Its header reads the stored user once per entry into the host.
 import { reactive } from "vue";
 import { Role, type User } from "@school/protocol";
-import type { MenuEntry, Services } from "../services/contract";
-import { fallbackPicture } from "./fallbackPicture";
-
-type Needs = Pick<Services, "storageHelper" | "menuConfig" | "navigation" | "sideMenu">;
+import type { MenuEntry, ScreenContext, Services } from "../frame/contract";
+import { fallbackPicture } from "../frame/ui/fallbackPicture";
 
 /** How far from the left edge a swipe must start, and how far it must travel, in px. */
 export const EDGE_WIDTH = 24;
 export const SWIPE_DISTANCE = 60;
 
-export function DmsCtrl(services: Needs, openOutside: (url: string) => void) {
-  const { storageHelper, menuConfig, navigation, sideMenu } = services;
+export function DmsCtrl(services: Services, _context: ScreenContext<unknown>) {
+  const { storageHelper, menuConfig, navigation, sideMenu, externalPage } = services;
   const user = storageHelper.getStorage<Partial<User>>("User");
   const teacher = Number(user?.Role) === Role.教练;
 
@@ -41,12 +39,12 @@ export function DmsCtrl(services: Needs, openOutside: (url: string) => void) {
         return;
       }
       sideMenu.close();
-      openOutside(entry.path);
+      externalPage.open(entry.path);
     },
     openSettings: () => openRoot("/dms/s_setting"),
     openProfile: () => openRoot("/dms/s_setting/s_personal"),
-    // A swipe that starts at the left edge and runs rightwards opens the menu, on screens
-    // where the menu button is shown (the side menu refuses the others).
+    // A swipe that starts at the left edge and runs rightwards opens the menu; the side
+    // menu itself refuses on screens with a back view.
     touchStart(x: number, y: number) {
       swipe = x <= EDGE_WIDTH ? { x, y } : null;
     },
@@ -58,7 +56,7 @@ export function DmsCtrl(services: Needs, openOutside: (url: string) => void) {
         swipe = null;
       } else if (dx >= SWIPE_DISTANCE) {
         swipe = null;
-        if (!navigation.hasBackView()) sideMenu.open();
+        sideMenu.open();
       }
     },
     touchEnd() {

@@ -1,6 +1,9 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
+import { screenDouble } from "../testing/screenDouble";
 import { LoginCtrl } from "./LoginCtrl";
-import { servicesDouble } from "./servicesDouble";
+
+const LOGIN = "api/Home/Login";
 
 const user = (Role: number) => ({
   Id: 7,
@@ -13,62 +16,78 @@ const user = (Role: number) => ({
   SomethingNew: "kept",
 });
 
+async function login() {
+  const double = await screenDouble();
+  const { screen } = double.enter(LoginCtrl, undefined);
+  return { double, screen };
+}
+
 describe("LoginCtrl", () => {
   it.each([
     ["", ""],
     ["student1", ""],
     ["", "demo1234"],
-  ])("asks for both fields and sends nothing (%j, %j)", (userName, password) => {
-    const double = servicesDouble();
-    const screen = LoginCtrl(double.services);
+  ])("asks for both fields and sends nothing (%j, %j)", async (userName, password) => {
+    const { double, screen } = await login();
     screen.form.userName = userName;
     screen.form.password = password;
     screen.signIn();
-    expect(double.alerts).toEqual([{ title: "提示", body: "请输入正确的用户名和密码" }]);
-    expect(double.requests).toEqual([]);
+    await double.settle();
+    expect(double.popup.texts()).toEqual([{ title: "提示", body: "请输入正确的用户名和密码" }]);
+    expect(double.http.sent).toEqual([]);
   });
 
   it.each([
     [3, "/dms/s_index"],
     [2, "/dms/t_index"],
-  ])("signs in role %i, stores the record and the credentials, and replaces the login by %s", (role, route) => {
-    const double = servicesDouble();
-    const screen = LoginCtrl(double.services);
+  ])("signs in role %i, stores the record and the credentials, and replaces the login by %s", async (role, route) => {
+    const { double, screen } = await login();
     screen.form.userName = "student1";
     screen.form.password = "demo 1234&x";
     screen.onKey(13);
+    await double.settle();
 
-    expect(double.requests).toHaveLength(1);
-    const sent = double.requests[0]!;
-    expect(sent.op).toBe("Login");
-    expect(sent.path).toBe("api/Home/Login");
-    expect(Object.entries(sent.params ?? {})).toEqual([
-      ["userName", "student1"],
-      ["password", "demo 1234&x"],
+    expect(double.http.sent.map((r) => [r.path, r.params, r.token])).toEqual([
+      [
+        LOGIN,
+        [
+          ["userName", "student1"],
+          ["password", "demo 1234&x"],
+        ],
+        null,
+      ],
     ]);
 
-    double.reply(user(role));
-    const stored = JSON.parse(double.stored("User")!);
-    expect(stored).toMatchObject({ Id: 7, Guid: "token-7", Role: role, SomethingNew: "kept", Password: "" });
-    expect(JSON.parse(double.stored("loginInfo")!)).toEqual({ userName: "student1", password: "demo 1234&x" });
-    expect(double.navigations).toEqual([{ route, options: { replace: true } }]);
+    await double.answer(LOGIN, { data: user(role) });
+    expect(double.stored("User")).toMatchObject({
+      Id: 7,
+      Guid: "token-7",
+      Role: role,
+      SomethingNew: "kept",
+      Password: "",
+    });
+    expect(JSON.parse((await double.storedText("loginInfo"))!)).toEqual({
+      userName: "student1",
+      password: "demo 1234&x",
+    });
+    expect(double.route()).toBe(route);
+    expect(double.history()).toEqual([route]);
   });
 
-  it("keeps an office account out and stores nothing", () => {
-    const double = servicesDouble();
-    const screen = LoginCtrl(double.services);
+  it("keeps an office account out and stores nothing", async () => {
+    const { double, screen } = await login();
     screen.form.userName = "admin";
     screen.form.password = "demo1234";
     screen.signIn();
-    double.reply(user(1));
-    expect(double.alerts).toEqual([{ title: "提示", body: "管理员请使用学校后台管理" }]);
-    expect(double.stored("User")).toBeUndefined();
-    expect(double.stored("loginInfo")).toBeUndefined();
-    expect(double.navigations).toEqual([]);
+    await double.answer(LOGIN, { data: user(1) });
+    expect(double.popup.texts()).toEqual([{ title: "提示", body: "管理员请使用学校后台管理" }]);
+    expect(double.stored("User")).toBeNull();
+    expect(double.stored("loginInfo")).toBeNull();
+    expect(double.route()).toBe("/login");
   });
 
-  it("toggles the password between masked and shown without touching the text", () => {
-    const screen = LoginCtrl(servicesDouble().services);
+  it("toggles the password between masked and shown without touching the text", async () => {
+    const { screen } = await login();
     screen.form.password = "abc";
     screen.togglePassword();
     expect(screen.form.showPassword).toBe(true);
@@ -76,17 +95,18 @@ describe("LoginCtrl", () => {
     expect(screen.form).toMatchObject({ showPassword: false, password: "abc" });
   });
 
-  it("signs in on Enter only, and not while the recovery sheet is open", () => {
-    const double = servicesDouble();
-    const screen = LoginCtrl(double.services);
+  it("signs in on Enter only, and not while the recovery sheet is open", async () => {
+    const { double, screen } = await login();
     screen.form.userName = "student1";
     screen.form.password = "demo1234";
     screen.onKey(32);
     screen.recovery.open();
     screen.onKey(13);
-    expect(double.requests).toEqual([]);
+    await double.settle();
+    expect(double.http.sent).toEqual([]);
     screen.recovery.close();
     screen.onKey(13);
-    expect(double.requests).toHaveLength(1);
+    await double.settle();
+    expect(double.http.sent).toHaveLength(1);
   });
 });

@@ -1,19 +1,17 @@
 // The login screen: signs in, stores the user and the credentials, and enters the
 // home of the user's role in place of the login entry.
 import { reactive } from "vue";
-import { Endpoints, type User } from "@school/protocol";
-import type { Services } from "../services/contract";
+import { Endpoints } from "@school/protocol";
+import type { ScreenContext, Services } from "../frame/contract";
 import { defaultRoute, isAppRole } from "./defaultRoute";
 import { recoverySheet } from "./recoverySheet";
 
-type Needs = Pick<Services, "ajaxHelper" | "popup" | "storageHelper" | "navigation">;
-
 const ENTER = 13;
 
-export function LoginCtrl(services: Needs) {
+export function LoginCtrl(services: Services, { scope }: ScreenContext<unknown>) {
   const { ajaxHelper, popup, storageHelper, navigation } = services;
   const form = reactive({ userName: "", password: "", showPassword: false });
-  const recovery = recoverySheet(services);
+  const recovery = recoverySheet(services, scope);
 
   function signIn() {
     const { userName, password } = form;
@@ -21,8 +19,7 @@ export function LoginCtrl(services: Needs) {
       void popup.alert("提示", "请输入正确的用户名和密码");
       return;
     }
-    ajaxHelper.Login(Endpoints.Home.Login, { userName, password }, (data) => {
-      const user = data as User | null | undefined;
+    ajaxHelper.Login(Endpoints.Home.Login, { userName, password }, (user) => {
       if (!user || typeof user !== "object") return;
       if (!isAppRole(user.Role)) {
         // The office's accounts have no screens here; keep nothing of them.

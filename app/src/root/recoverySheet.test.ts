@@ -1,7 +1,12 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { recoverySheet } from "./recoverySheet";
-import { isMobile, isPassword } from "./inputRules";
-import { servicesDouble } from "./servicesDouble";
+import { isMobile, isPassword } from "../frame/ui/inputRules";
+import { screenDouble } from "../testing/screenDouble";
+import { LoginCtrl } from "./LoginCtrl";
+
+const FORGET = "api/Home/ForgetPassword";
+const RESET = "api/Home/ResetPassword";
+const NUMBER = "13812345678";
 
 describe("input rules", () => {
   it.each([
@@ -29,14 +34,27 @@ describe("input rules", () => {
   ])("password %j → %s", (text, ok) => expect(isPassword(text)).toBe(ok));
 });
 
-function sheet() {
-  const double = servicesDouble();
-  return { double, sheet: recoverySheet(double.services) };
+/** The sheet as the login screen builds it. */
+async function sheet() {
+  const double = await screenDouble();
+  const entered = double.enter(LoginCtrl, undefined);
+  const s = entered.screen.recovery;
+  return { double, sheet: s, f: s.fields };
 }
 
-describe("recovery sheet, first step", () => {
-  it("shows no hint before anything is typed", () => {
-    const { sheet: s } = sheet();
+async function atCodeStep() {
+  const made = await sheet();
+  made.sheet.open();
+  made.f.mobile.set(NUMBER);
+  made.f.mobile2.set(NUMBER);
+  made.sheet.send();
+  await made.double.answer(FORGET, {});
+  return made;
+}
+
+describe("recovery sheet, number step", () => {
+  it("shows no hint before anything is typed", async () => {
+    const { sheet: s } = await sheet();
     expect({ ...s.hints }).toEqual({
       required: false,
       badMobile: false,
@@ -47,63 +65,52 @@ describe("recovery sheet, first step", () => {
     expect(s.canSend.value).toBe(false);
   });
 
-  it.each(["15412345678", "14612345678"])("refuses %s and keeps 提交 disabled", (number) => {
-    const { sheet: s } = sheet();
-    s.setMobile(number);
-    s.setMobile2(number);
+  it.each(["15412345678", "14612345678"])("refuses %s and keeps 提交 disabled", async (number) => {
+    const { sheet: s, f } = await sheet();
+    f.mobile.set(number);
+    f.mobile2.set(number);
     expect(s.hints.badMobile).toBe(true);
     // A number that breaks the rule never equals its repeat.
     expect(s.hints.mobileMismatch).toBe(true);
     expect(s.canSend.value).toBe(false);
   });
 
-  it("enables 提交 for the same valid number twice, and not for a different last digit", () => {
-    const { sheet: s } = sheet();
-    s.setMobile("13812345678");
-    s.setMobile2("13812345679");
+  it("enables 提交 for the same valid number twice, and not for a different last digit", async () => {
+    const { sheet: s, f } = await sheet();
+    f.mobile.set(NUMBER);
+    f.mobile2.set("13812345679");
     expect(s.hints.mobileMismatch).toBe(true);
     expect(s.canSend.value).toBe(false);
-    s.setMobile2("13812345678");
+    f.mobile2.set(NUMBER);
     expect(s.hints.mobileMismatch).toBe(false);
     expect(s.hints.badMobile).toBe(false);
     expect(s.canSend.value).toBe(true);
   });
 
-  it("shows both 必填项 and 非法的电话号码 for an emptied number once the repeat was edited", () => {
-    const { sheet: s } = sheet();
-    s.setMobile("138");
-    s.setMobile("");
-    s.setMobile2("1");
+  it("shows both 必填项 and 非法的电话号码 for an emptied number once the repeat was edited", async () => {
+    const { sheet: s, f } = await sheet();
+    f.mobile.set("138");
+    f.mobile.set("");
+    f.mobile2.set("1");
     expect(s.hints.required).toBe(true);
     expect(s.hints.badMobile).toBe(true);
   });
 
-  it("sends the number without a token and goes on to the code once the service accepts", () => {
-    const { sheet: s, double } = sheet();
+  it("sends the number without a token and goes on to the code, naming the number, once the service accepts", async () => {
+    const { sheet: s, f, double } = await sheet();
     s.open();
-    s.setMobile("13812345678");
-    s.setMobile2("13812345678");
+    f.mobile.set(NUMBER);
+    f.mobile2.set(NUMBER);
     s.send();
-    expect(double.requests.map((r) => [r.op, r.path, r.params])).toEqual([
-      ["findPwd", "api/Home/ForgetPassword", { mobile: "13812345678" }],
-    ]);
+    await double.settle();
+    expect(double.http.sent.map((r) => [r.path, r.params, r.token])).toEqual([[FORGET, [["mobile", NUMBER]], null]]);
     expect(s.form.step).toBe(1);
-    double.reply();
-    expect(s.form).toMatchObject({ step: 2, shown: true, sentTo: "13812345678" });
+    await double.answer(FORGET, {});
+    expect(s.form).toMatchObject({ step: 2, shown: true, sentTo: NUMBER });
   });
 });
 
-describe("recovery sheet, second step", () => {
-  function atStepTwo() {
-    const made = sheet();
-    made.sheet.open();
-    made.sheet.setMobile("13812345678");
-    made.sheet.setMobile2("13812345678");
-    made.sheet.send();
-    made.double.reply();
-    return made;
-  }
-
+describe("recovery sheet, code step", () => {
   it.each([
     // code, password, repeat, can reset, bad password hint, mismatch hint
     ["123456", "abc_#1", "abc_#1", true, false, false],
@@ -111,43 +118,48 @@ describe("recovery sheet, second step", () => {
     ["123456", "abc12", "abc12", false, true, true],
     ["123456", "abc 123", "abc 123", false, true, true],
     ["123456", "abc_#1", "abc_#2", false, false, true],
-  ])("code %j, password %j, repeat %j", (code, password, repeat, ok, badPassword, mismatch) => {
-    const { sheet: s } = atStepTwo();
-    s.setCheckCode(code);
-    s.setPassword(password);
-    s.setPassword2(repeat);
+  ])("code %j, password %j, repeat %j", async (code, password, repeat, ok, badPassword, mismatch) => {
+    const { sheet: s, f } = await atCodeStep();
+    f.checkCode.set(code);
+    f.password.set(password);
+    f.password2.set(repeat);
     expect(s.canReset.value).toBe(ok);
     expect(s.hints.badPassword).toBe(badPassword);
     expect(s.hints.passwordMismatch).toBe(mismatch);
   });
 
-  it("resets with the number the code went to, then says so and closes fresh", () => {
-    const { sheet: s, double } = atStepTwo();
+  it("resets with the number the code went to, then says so and closes fresh", async () => {
+    const { sheet: s, f, double } = await atCodeStep();
     // Editing the number afterwards does not redirect the reset.
-    s.setMobile("13900000000");
-    s.setCheckCode("654321");
-    s.setPassword("newpass_1");
-    s.setPassword2("newpass_1");
+    f.mobile.set("13900000000");
+    f.checkCode.set("654321");
+    f.password.set("newpass_1");
+    f.password2.set("newpass_1");
     s.resetPassword();
-    expect(double.requests.at(-1)).toMatchObject({
-      op: "findPwd",
-      path: "api/Home/ResetPassword",
-      params: { mobile: "13812345678", checkCode: "654321", password: "newpass_1" },
-    });
-    expect(Object.keys(double.requests.at(-1)!.params!)).toEqual(["mobile", "checkCode", "password"]);
+    await double.settle();
+    expect(double.http.to(RESET).map((r) => r.params)).toEqual([
+      [
+        ["mobile", NUMBER],
+        ["checkCode", "654321"],
+        ["password", "newpass_1"],
+      ],
+    ]);
     expect(s.form.shown).toBe(true);
-    double.reply();
-    expect(double.alerts).toEqual([{ title: "提示", body: "登录密码修改成功，请牢记！" }]);
-    expect(s.form).toMatchObject({ shown: false, step: 1, mobile: "", password: "", checkCode: "" });
+    await double.answer(RESET, {});
+    expect(double.popup.texts()).toEqual([{ title: "提示", body: "登录密码修改成功，请牢记！" }]);
+    expect(s.form).toMatchObject({ shown: false, step: 1 });
+    expect([f.mobile.text, f.password.text, f.checkCode.text]).toEqual(["", "", ""]);
   });
 
-  it("keeps the sheet and its input when the service refuses (no success call)", () => {
-    const { sheet: s, double } = atStepTwo();
-    s.setCheckCode("000000");
-    s.setPassword("newpass_1");
-    s.setPassword2("newpass_1");
+  it("keeps the sheet and its input when the service refuses", async () => {
+    const { sheet: s, f, double } = await atCodeStep();
+    f.checkCode.set("000000");
+    f.password.set("newpass_1");
+    f.password2.set("newpass_1");
     s.resetPassword();
-    expect(double.alerts).toEqual([]);
-    expect(s.form).toMatchObject({ shown: true, step: 2, checkCode: "000000" });
+    await double.answer(RESET, { msg: "验证码错误" });
+    expect(double.popup.texts()).toEqual([{ title: "提示", body: "验证码错误" }]);
+    expect(s.form).toMatchObject({ shown: true, step: 2 });
+    expect(f.checkCode.text).toBe("000000");
   });
 });

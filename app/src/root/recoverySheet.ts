@@ -2,59 +2,50 @@
 // has the service send a code by SMS; then that code and a new password twice.
 import { computed, reactive } from "vue";
 import { Endpoints } from "@school/protocol";
-import type { Services } from "../services/contract";
-import { isMobile, isPassword } from "./inputRules";
+import type { Services } from "../frame/contract";
+import type { Scope } from "../frame/scope";
+import { formField, repeatField } from "../frame/ui/formField";
+import { isMobile, isPassword } from "../frame/ui/inputRules";
 
 type Needs = Pick<Services, "ajaxHelper" | "popup">;
 
-export function recoverySheet({ ajaxHelper, popup }: Needs) {
-  const blank = () => ({
-    step: 1 as 1 | 2,
-    mobile: "",
-    mobileEdited: false,
-    mobile2: "",
-    mobile2Edited: false,
-    /** The number the code was sent to. */
-    sentTo: "",
-    checkCode: "",
-    password: "",
-    passwordEdited: false,
-    password2: "",
-    password2Edited: false,
-  });
-  const form = reactive({ shown: false, ...blank() });
+export function recoverySheet({ ajaxHelper, popup }: Needs, _scope: Scope) {
+  const mobile = formField(isMobile);
+  const mobile2 = repeatField(mobile);
+  const checkCode = formField((text) => text !== "");
+  const password = formField(isPassword);
+  const password2 = repeatField(password);
+  const fields = { mobile, mobile2, checkCode, password, password2 };
 
-  const mobileValid = computed(() => isMobile(form.mobile));
-  // A number that breaks the rule counts as no number, so it never equals its repeat.
-  const mobileValue = computed(() => (mobileValid.value ? form.mobile : undefined));
-  const passwordValue = computed(() => (isPassword(form.password) ? form.password : undefined));
+  /** `sentTo`: the number the last code went to. */
+  const form = reactive({ shown: false, step: 1 as 1 | 2, sentTo: "" });
 
   const hints = reactive({
-    required: computed(() => form.mobile === "" && form.mobile2Edited),
-    badMobile: computed(() => form.mobileEdited && !mobileValid.value),
-    mobileMismatch: computed(() => form.mobile2Edited && form.mobile2 !== mobileValue.value),
-    badPassword: computed(() => form.passwordEdited && passwordValue.value === undefined),
-    passwordMismatch: computed(() => form.password2Edited && form.password2 !== passwordValue.value),
+    required: computed(() => mobile.text === "" && mobile2.edited),
+    badMobile: computed(() => mobile.hint),
+    mobileMismatch: computed(() => mobile2.hint),
+    badPassword: computed(() => password.hint),
+    passwordMismatch: computed(() => password2.hint),
   });
 
-  const canSend = computed(
-    () => form.mobileEdited && mobileValid.value && form.mobile2Edited && form.mobile === form.mobile2,
-  );
-  const canReset = computed(
-    () =>
-      form.step === 2 &&
-      form.checkCode !== "" &&
-      passwordValue.value !== undefined &&
-      form.password2Edited &&
-      form.password2 === form.password,
-  );
+  const canSend = computed(() => mobile.edited && mobile.valid && mobile2.edited && mobile2.valid);
+  const canReset = computed(() => form.step === 2 && checkCode.valid && password.valid && password2.valid);
+
+  function requestCode(number: string) {
+    ajaxHelper.findPwd(Endpoints.Home.ForgetPassword, { mobile: number }, () => {
+      form.sentTo = number;
+      form.step = 2;
+    });
+  }
 
   function reset() {
-    Object.assign(form, blank());
+    for (const field of Object.values(fields)) field.clear();
+    Object.assign(form, { step: 1, sentTo: "" });
   }
 
   return {
     form,
+    fields,
     hints,
     canSend,
     canReset,
@@ -64,38 +55,14 @@ export function recoverySheet({ ajaxHelper, popup }: Needs) {
     close() {
       form.shown = false;
     },
-    setMobile(text: string) {
-      form.mobile = text;
-      form.mobileEdited = true;
-    },
-    setMobile2(text: string) {
-      form.mobile2 = text;
-      form.mobile2Edited = true;
-    },
-    setCheckCode(text: string) {
-      form.checkCode = text;
-    },
-    setPassword(text: string) {
-      form.password = text;
-      form.passwordEdited = true;
-    },
-    setPassword2(text: string) {
-      form.password2 = text;
-      form.password2Edited = true;
-    },
     /** Asks the service to send a code to the number. */
     send() {
-      if (!canSend.value) return;
-      const mobile = form.mobile;
-      ajaxHelper.findPwd(Endpoints.Home.ForgetPassword, { mobile }, () => {
-        form.sentTo = mobile;
-        form.step = 2;
-      });
+      if (canSend.value) requestCode(mobile.text);
     },
     /** Sets the new password with the code that came by SMS. */
     resetPassword() {
       if (!canReset.value) return;
-      const params = { mobile: form.sentTo, checkCode: form.checkCode, password: form.password };
+      const params = { mobile: form.sentTo, checkCode: checkCode.text, password: password.text };
       ajaxHelper.findPwd(Endpoints.Home.ResetPassword, params, () => {
         reset();
         form.shown = false;

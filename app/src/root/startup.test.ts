@@ -1,15 +1,13 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
-import { createNavigation } from "./navigation";
-import { servicesDouble } from "./servicesDouble";
+import { screenDouble } from "../testing/screenDouble";
 import { launchRoute, startRun } from "./startup";
 
 async function run(stored: Record<string, unknown>, route?: string) {
-  const double = servicesDouble({ stored });
-  const reloads: string[] = [];
-  const navigation = createNavigation((r) => reloads.push(r));
-  const started = await startRun(double.services, navigation, createMemoryHistory(), route);
-  return { ...started, double, navigation, reloads };
+  const double = await screenDouble({ stored });
+  const started = await startRun(double.services, createMemoryHistory(), route);
+  return { ...started, double, navigation: double.services.navigation };
 }
 
 describe("start-up", () => {
@@ -37,7 +35,7 @@ describe("start-up", () => {
     await first.stack.add("/dms/s_setting");
     expect(first.navigation.hasBackView()).toBe(true);
 
-    const again = await startRun(first.double.services, first.navigation, createMemoryHistory(), "/dms/s_question");
+    const again = await startRun(first.double.services, createMemoryHistory(), "/dms/s_question");
     expect(again.router.currentRoute.value.fullPath).toBe("/dms/s_question");
     expect(first.navigation.stack).toBe(again.stack);
     expect(first.navigation.hasBackView()).toBe(false);

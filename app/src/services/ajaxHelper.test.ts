@@ -1,70 +1,37 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { frameReply, type Envelope } from "@school/protocol";
-import { createMemoryPlatform, type HttpRequest, type HttpReply } from "../platform";
-import { createStorageHelper } from "../frame/storageHelper";
-import { createAjaxHelper } from "./ajaxHelper";
-import { recordingLoading, recordingNavigation, recordingPopup, settle } from "./testParts";
+import { Endpoints as E } from "@school/protocol";
+import { screenDouble, type DoubleOptions } from "../testing/screenDouble";
+import type { Answer, SentRequest } from "../testing/scriptedHttp";
 
-const BASE = "http://school.test/";
+const BASE = "http://127.0.0.1:8080/";
 const STUDENT = { Id: 7, Guid: "tok-1", Role: 3, UserName: "s1", FullName: "学员甲", Password: "" };
 
-type Service = (req: HttpRequest, url: URL) => HttpReply | Promise<HttpReply>;
+type Service = Answer | ((req: SentRequest) => Answer | undefined);
+const status401: Answer = { status: 401, text: "Unauthorized" };
 
-const reply = (req: HttpRequest, envelope: Envelope): HttpReply => ({
-  status: 200,
-  text: frameReply(new URL(req.url).searchParams.get("callback")!, envelope),
-});
-const ok =
-  (data: unknown): Service =>
-  (req) =>
-    reply(req, { Msg: "", Data: data });
-const status401: Service = () => ({ status: 401, text: "Unauthorized" });
-
-async function setup(options: { stored?: Record<string, unknown>; service?: Service } = {}) {
-  let service: Service = options.service ?? ok("");
-  const platform = createMemoryPlatform({
-    respond: (req) => service(req, new URL(req.url)),
-  });
-  const storage = await createStorageHelper(platform);
-  for (const [key, value] of Object.entries(options.stored ?? { User: STUDENT })) storage.addStorage(key, value);
-  const { popup, shown } = recordingPopup();
-  const { loading, calls: loadingCalls } = recordingLoading();
-  const { navigation, sideMenu, calls: navCalls } = recordingNavigation();
-  let n = 0;
-  const ajax = createAjaxHelper({
-    serverIp: BASE,
-    http: platform.http,
-    timers: platform.timers,
-    storage,
-    popup,
-    loading,
-    navigation,
-    sideMenu,
-    callbackName: () => `cb${++n}`,
-  });
+async function setup(options: DoubleOptions & { service?: Service } = {}) {
+  const double = await screenDouble({ at: "/dms/s_index", ...options, stored: options.stored ?? { User: STUDENT } });
+  double.http.on("*", options.service ?? { data: "" });
   const calls: unknown[][] = [];
   const handler = (...args: unknown[]) => void calls.push(args);
   return {
-    ajax,
-    platform,
-    storage,
-    shown,
-    loadingCalls,
-    navCalls,
+    double,
+    ajax: double.services.ajaxHelper,
     calls,
     handler,
-    urls: () => platform.http.requests.map((r) => r.url),
-    serve(next: Service) {
-      service = next;
-    },
+    urls: () => double.http.sent.map((r) => r.url),
+    dialogs: () => double.popup.shown.map((d) => [d.kind, d.title, d.body]),
   };
 }
 
 describe("request address", () => {
   it("puts base, path, callback, the fields in order and the token last", async () => {
     const t = await setup();
-    t.ajax.Base("api/Home/FindConfig", { id: 5 }, t.handler);
-    expect(t.urls()).toEqual([`${BASE}api/Home/FindConfig?callback=cb1&id=5&Guid=tok-1`]);
+    t.ajax.Base(E.Home.FindConfig, { id: 5 }, t.handler);
+    await t.double.settle();
+    expect(t.urls()).toHaveLength(1);
+    expect(t.urls()[0]).toMatch(/^http:\/\/127\.0\.0\.1:8080\/api\/Home\/FindConfig\?callback=[\w$]+&id=5&Guid=tok-1$/);
   });
 
   it("sends empty, blank, reserved and Chinese values so that they decode unchanged", async () => {
@@ -80,14 +47,13 @@ describe("request address", () => {
       n: 2.5,
       yes: true,
     };
-    t.ajax.Base("api/Question/PagedList", params, t.handler);
-    const url = t.urls()[0]!;
-    expect(url).toContain(
+    t.ajax.Base(E.Question.PagedList, params, t.handler);
+    await t.double.settle();
+    const [sent] = t.double.http.sent;
+    expect(sent!.url).toContain(
       "&nothing=&absent=&amp=a%26b&eq=x%3Dy&hash=%23top&blank=a%20b&zh=%E7%A7%91%E7%9B%AE%E4%B8%80&n=2.5&yes=true&Guid=tok-1",
     );
-    const query = new URL(url).searchParams;
-    expect([...query.entries()]).toEqual([
-      ["callback", "cb1"],
+    expect(sent!.params).toEqual([
       ["nothing", ""],
       ["absent", ""],
       ["amp", "a&b"],
@@ -97,8 +63,8 @@ describe("request address", () => {
       ["zh", "科目一"],
       ["n", "2.5"],
       ["yes", "true"],
-      ["Guid", "tok-1"],
     ]);
+    expect(sent!.token).toBe("tok-1");
   });
 
   it("sends a stored User back whole, its own Guid left out and one token at the end", async () => {
@@ -112,62 +78,55 @@ describe("request address", () => {
       Extra: "kept",
     };
     const t = await setup({ stored: { User: user } });
-    t.ajax.Base("api/User/Edit", t.storage.getStorage("User"), t.handler);
+    t.ajax.Base(E.User.Edit, t.double.services.storageHelper.getStorage("User"), t.handler);
+    await t.double.settle();
     const url = t.urls()[0]!;
     expect(url.match(/Guid=/g)).toHaveLength(1);
     expect(url.endsWith("&Guid=tok-1")).toBe(true);
-    expect([...new URL(url).searchParams.keys()]).toEqual([
-      "callback",
+    expect(t.double.http.sent[0]!.params.map(([name]) => name)).toEqual([
       "Id",
       "Role",
       "UserName",
       "Config",
       "Password",
       "Extra",
-      "Guid",
     ]);
   });
 
   it("follows each operation's rule for the token and the record's Guid", async () => {
     const t = await setup();
-    const params = { Guid: "own", a: 1 };
-    t.ajax.List("api/x", params, t.handler);
-    t.ajax.Login("api/Home/Login", params, t.handler);
-    t.ajax.findPwd("api/Home/ForgetPassword", params, t.handler);
-    t.ajax.Base("api/x", null, t.handler);
-    expect(t.urls()).toEqual([
-      `${BASE}api/x?callback=cb1&a=1&Guid=tok-1`,
-      `${BASE}api/Home/Login?callback=cb2&Guid=own&a=1`,
-      `${BASE}api/Home/ForgetPassword?callback=cb3&a=1`,
-      `${BASE}api/x?callback=cb4&Guid=tok-1`,
+    const params = { Guid: "own", mobile: "1", password: "p" };
+    t.ajax.List(E.Question.PagedList, params, t.handler);
+    t.ajax.Login(E.Home.Login, params, t.handler);
+    t.ajax.findPwd(E.Home.ForgetPassword, params, t.handler);
+    t.ajax.Base(E.Question.Count, null, t.handler);
+    await t.double.settle();
+    expect(t.urls().map((u) => u.replace(/callback=[\w$]+/, "callback=cb"))).toEqual([
+      `${BASE}api/Question/PagedList?callback=cb&mobile=1&password=p&Guid=tok-1`,
+      `${BASE}api/Home/Login?callback=cb&Guid=own&mobile=1&password=p`,
+      `${BASE}api/Home/ForgetPassword?callback=cb&mobile=1&password=p`,
+      `${BASE}api/Question/Count?callback=cb&Guid=tok-1`,
     ]);
   });
 
   it("reads the token when the request is sent, and an empty one without a stored user", async () => {
     const t = await setup();
-    t.ajax.Base("api/a", {}, t.handler);
-    t.storage.addStorage("User", { ...STUDENT, Guid: "tok-2" });
-    t.ajax.Base("api/b", {}, t.handler);
-    t.storage.delStorage("User");
-    t.ajax.Base("api/c", {}, t.handler);
-    expect(t.urls().map((u) => new URL(u).searchParams.get("Guid"))).toEqual(["tok-1", "tok-2", ""]);
+    const storage = t.double.services.storageHelper;
+    t.ajax.Base(E.Question.Count, {}, t.handler);
+    storage.addStorage("User", { ...STUDENT, Guid: "tok-2" });
+    t.ajax.Base(E.Question.Count, {}, t.handler);
+    storage.delStorage("User");
+    t.ajax.Base(E.Question.Count, {}, t.handler);
+    await t.double.settle();
+    expect(t.double.http.sent.map((r) => r.token)).toEqual(["tok-1", "tok-2", ""]);
   });
 
-  it("uses a new callback name per request by default", async () => {
-    const platform = createMemoryPlatform({ respond: (req) => ok("")(req, new URL(req.url)) });
-    const storage = await createStorageHelper(platform);
-    const ajax = createAjaxHelper({
-      serverIp: BASE,
-      http: platform.http,
-      timers: platform.timers,
-      storage,
-      ...recordingPopup(),
-      ...recordingLoading(),
-      ...recordingNavigation(),
-    });
-    ajax.Base("api/a", {}, () => undefined);
-    ajax.Base("api/a", {}, () => undefined);
-    const names = platform.http.requests.map((r) => new URL(r.url).searchParams.get("callback"));
+  it("uses a new callback name per request", async () => {
+    const t = await setup();
+    t.ajax.Base(E.Question.Count, {}, t.handler);
+    t.ajax.Base(E.Question.Count, {}, t.handler);
+    await t.double.settle();
+    const names = t.double.http.sent.map((r) => r.callback);
     expect(names[0]).toMatch(/^[A-Za-z_$][\w$]*$/);
     expect(names[0]).not.toBe(names[1]);
   });
@@ -175,11 +134,12 @@ describe("request address", () => {
 
 describe("reply handling", () => {
   it("shows a refusal under 提示, hides the busy indicator and does not call the handler", async () => {
-    const t = await setup({ service: (req) => reply(req, { Msg: "该时段已满", Data: { any: 1 } }) });
-    t.ajax.Base("api/Subscribe/Create", {}, t.handler);
-    await settle();
-    expect(t.shown.map((d) => [d.kind, d.title, d.body])).toEqual([["alert", "提示", "该时段已满"]]);
-    expect(t.loadingCalls).toEqual(["hide"]);
+    const t = await setup({ service: { msg: "该时段已满", data: { any: 1 } } });
+    t.double.services.loading.show();
+    await t.ajax.Base(E.Subscribe.Create, {}, t.handler);
+    await t.double.settle();
+    expect(t.dialogs()).toEqual([["alert", "提示", "该时段已满"]]);
+    expect(t.double.loadingCalls).toEqual(["show", "hide"]);
     expect(t.calls).toEqual([]);
   });
 
@@ -191,226 +151,228 @@ describe("reply handling", () => {
     ["null", null, [null]],
     ["a list", [{ Id: 1 }], [[{ Id: 1 }]]],
   ])("with Data %s calls the handler with %j", async (_name, data, args) => {
-    const t = await setup({ service: ok(data) });
-    t.ajax.Base("api/x", {}, t.handler);
-    await settle();
+    const t = await setup({ service: { data } });
+    t.double.services.loading.show();
+    await t.ajax.Base(E.Question.Count, {}, t.handler);
     expect(t.calls).toEqual([args]);
-    expect(t.shown).toEqual([]);
-    expect(t.loadingCalls).toEqual([]);
+    expect(t.dialogs()).toEqual([]);
+    // The screen's handler decides when the indicator goes.
+    expect(t.double.loadingCalls).toEqual(["show"]);
   });
 
   it("takes a reply framed with trailing semicolon and blanks, and never runs it", async () => {
-    const t = await setup({
-      service: (req) => ({
-        status: 200,
-        text: `  ${new URL(req.url).searchParams.get("callback")}({"Msg":"","Data":"a)b"}) ;\n`,
-      }),
-    });
-    t.ajax.Base("api/x", {}, t.handler);
-    await settle();
+    const t = await setup({ service: { status: 200, text: (cb) => `  ${cb}({"Msg":"","Data":"a)b"}) ;\n` } });
+    await t.ajax.Base(E.Question.Count, {}, t.handler);
     expect(t.calls).toEqual([["a)b"]]);
+  });
+
+  it("answers three requests sent together in the order their replies arrive", async () => {
+    const t = await setup();
+    t.double.http.on("*", () => undefined);
+    const seen: string[] = [];
+    t.ajax.Base(E.Student.FindByUserId, { userId: 7 }, (student) => seen.push(`student ${student?.FullName}`));
+    t.ajax.Base(E.Home.FindConfig, { id: 4 }, (entry) => seen.push(`config ${entry?.Content}`));
+    t.ajax.Base(E.Teacher.Find, { userId: 7 }, (coaches) => seen.push(`coaches ${coaches?.length}`));
+    await t.double.settle();
+    expect(t.double.http.waiting()).toEqual([E.Student.FindByUserId, E.Home.FindConfig, E.Teacher.Find]);
+
+    await t.double.answer(E.Teacher.Find, { data: [{ Id: 3 }, { Id: 4 }] });
+    await t.double.answer(E.Student.FindByUserId, { data: { FullName: "学员甲" } });
+    await t.double.answer(E.Home.FindConfig, { data: { Content: "{}" } });
+    expect(seen).toEqual(["coaches 2", "student 学员甲", "config {}"]);
   });
 });
 
 describe("transport failures", () => {
-  const failures: Array<[string, Service]> = [
+  const failures: Array<[string, Answer]> = [
     ["HTTP 401", status401],
-    ["HTTP 500", () => ({ status: 500, text: "" })],
-    ["no connection", () => Promise.reject(new TypeError("Failed to fetch"))],
-    ["a script instead of the callback", () => ({ status: 200, text: 'alert("x")' })],
-    ["another callback name", () => ({ status: 200, text: 'other({"Msg":"","Data":1})' })],
-    [
-      "an argument that is not JSON",
-      (req) => ({ status: 200, text: `${new URL(req.url).searchParams.get("callback")}({Msg:1})` }),
-    ],
-    [
-      "JSON that is not an envelope",
-      (req) => ({ status: 200, text: `${new URL(req.url).searchParams.get("callback")}([1,2])` }),
-    ],
+    ["HTTP 500", { status: 500 }],
+    ["no connection", { unreachable: true }],
+    ["a script instead of the callback", { status: 200, text: 'alert("x")' }],
+    ["another callback name", { status: 200, text: 'other({"Msg":"","Data":1})' }],
+    ["an argument that is not JSON", { status: 200, text: (cb) => `${cb}({Msg:1})` }],
+    ["JSON that is not an envelope", { status: 200, text: (cb) => `${cb}([1,2])` }],
   ];
 
   it.each(failures)(
     "%s without remembered credentials: silent at first, sign-out at the next",
     async (_name, service) => {
       const t = await setup({ service });
-      t.ajax.Base("api/x", {}, t.handler);
-      await settle();
-      expect(t.shown).toEqual([]);
+      t.double.services.loading.show();
+      await t.ajax.Base(E.Question.Count, {}, t.handler);
+      await t.double.settle();
+      expect(t.dialogs()).toEqual([]);
       expect(t.calls).toEqual([]);
-      expect(t.loadingCalls).toEqual(["hide"]);
+      expect(t.double.loadingCalls).toEqual(["show", "hide"]);
       expect(t.ajax.failures).toBe(1);
       expect(t.urls()).toHaveLength(1); // no re-login without credentials
 
-      t.ajax.List("api/y", {}, t.handler);
-      await settle();
-      expect(t.shown.map((d) => [d.title, d.body, d.okText])).toEqual([["请求失败,返回重新登录", "", "确定"]]);
+      await t.ajax.List(E.Question.PagedList, {}, t.handler);
+      await t.double.settle();
+      expect(t.double.popup.shown.map((d) => [d.title, d.body, d.okText])).toEqual([
+        ["请求失败,返回重新登录", "", "确定"],
+      ]);
       expect(t.ajax.failures).toBe(0);
     },
   );
 
   it("counts a request unanswered for 20 s as a failure, and ignores its late answer", async () => {
-    let late: (r: HttpReply) => void = () => undefined;
-    const t = await setup({ service: () => new Promise<HttpReply>((resolve) => (late = resolve)) });
-    t.ajax.Base("api/x", {}, t.handler);
-    await settle();
-    t.platform.time.advance(19_999);
-    await settle();
+    const t = await setup({ service: () => undefined });
+    t.ajax.Base(E.Question.Count, {}, t.handler);
+    await t.double.settle();
+    t.double.platform.time.advance(19_999);
+    await t.double.settle();
     expect(t.ajax.failures).toBe(0);
-    t.platform.time.advance(1);
-    await settle();
+    t.double.platform.time.advance(1);
+    await t.double.settle();
     expect(t.ajax.failures).toBe(1);
-    expect(t.platform.http.requests[0]!.signal?.aborted).toBe(true);
-    late(reply(t.platform.http.requests[0]!, { Msg: "", Data: 1 }));
-    await settle();
+    expect(t.double.platform.http.requests[0]!.signal?.aborted).toBe(true);
+    await t.double.answer(E.Question.Count, { data: 1 });
     expect(t.calls).toEqual([]);
   });
 
   it("clears the time limit of an answered request", async () => {
-    const t = await setup({ service: ok(1) });
-    t.ajax.Base("api/x", {}, t.handler);
-    await settle();
-    expect(t.platform.time.pending()).toBe(0);
+    const t = await setup({ service: { data: 1 } });
+    await t.ajax.Base(E.Question.Count, {}, t.handler);
+    expect(t.double.platform.time.pending()).toBe(0);
   });
 });
 
 describe("automatic re-login", () => {
   const CREDENTIALS = { userName: "s1", password: "p&ss word" };
   const RENEWED = { ...STUDENT, Guid: "tok-new" };
+  const signedIn = { User: STUDENT, loginInfo: CREDENTIALS };
 
   /** The service: an expired token gets 401, the login hands out tok-new. */
   const service =
-    (login: Service = ok(RENEWED)): Service =>
-    (req, url) => {
-      if (url.pathname === "/api/Home/Login") return login(req, url);
-      return url.searchParams.get("Guid") === "tok-new" ? ok({ page: 1 })(req, url) : status401(req, url);
+    (login: Answer | "unanswered" = { data: RENEWED }): Service =>
+    (req) => {
+      if (req.path === E.Home.Login) return login === "unanswered" ? undefined : login;
+      return req.token === "tok-new" ? { data: { page: 1 } } : status401;
     };
 
   it("renews the session, re-sends the request with the new token and calls the handler once", async () => {
-    const t = await setup({ stored: { User: STUDENT, loginInfo: CREDENTIALS }, service: service() });
-    t.ajax.Base("api/Subscribe/PagedList", { day: "2016-09-01" }, t.handler);
-    await settle();
-    expect(t.urls()).toEqual([
-      `${BASE}api/Subscribe/PagedList?callback=cb1&day=2016-09-01&Guid=tok-1`,
-      `${BASE}api/Home/Login?callback=cb2&UserName=s1&password=p%26ss%20word`,
-      `${BASE}api/Subscribe/PagedList?callback=cb3&day=2016-09-01&Guid=tok-new`,
+    const t = await setup({ stored: signedIn, service: service() });
+    await t.ajax.Base(E.Subscribe.PagedList, { day: "2016-09-01" }, t.handler);
+    expect(t.double.http.sent.map((r) => [r.path, r.params, r.token])).toEqual([
+      [E.Subscribe.PagedList, [["day", "2016-09-01"]], "tok-1"],
+      [
+        E.Home.Login,
+        [
+          ["UserName", "s1"],
+          ["password", "p&ss word"],
+        ],
+        null,
+      ],
+      [E.Subscribe.PagedList, [["day", "2016-09-01"]], "tok-new"],
     ]);
     expect(t.calls).toEqual([[{ page: 1 }]]);
-    expect(t.storage.getStorage("User")).toEqual(RENEWED);
+    expect(t.double.stored("User")).toEqual(RENEWED);
     expect(t.ajax.failures).toBe(0);
-    expect(t.shown).toEqual([]);
+    expect(t.dialogs()).toEqual([]);
   });
 
   it("keeps no password in the stored record of a re-login", async () => {
-    const withPassword = { ...RENEWED, Password: "secret" };
-    const t = await setup({ stored: { User: STUDENT, loginInfo: CREDENTIALS }, service: service(ok(withPassword)) });
-    t.ajax.Base("api/x", {}, t.handler);
-    await settle();
-    expect(t.storage.getStorage<typeof withPassword>("User")?.Password).toBe("");
+    const t = await setup({ stored: signedIn, service: service({ data: { ...RENEWED, Password: "secret" } }) });
+    await t.ajax.Base(E.Question.Count, {}, t.handler);
+    expect(t.double.stored("User")).toMatchObject({ Password: "" });
   });
 
   it("signs out when the re-sent request fails too, without a second re-login", async () => {
     const t = await setup({
-      stored: { User: STUDENT, loginInfo: CREDENTIALS, lastQuestion: 12, subcribeData: "x", TeacherId: 3 },
-      service: (req, url) => (url.pathname === "/api/Home/Login" ? ok(RENEWED)(req, url) : status401(req, url)),
+      stored: { ...signedIn, lastQuestion: 12, subcribeData: "x", TeacherId: 3 },
+      service: (req) => (req.path === E.Home.Login ? { data: RENEWED } : status401),
     });
-    t.ajax.Base("api/x", {}, t.handler);
-    await settle();
-    expect(t.urls().filter((u) => u.includes("/api/Home/Login"))).toHaveLength(1);
+    t.double.services.navigation.go("/dms/s_setting");
+    t.double.services.sideMenu.open();
+    await t.ajax.Base(E.Question.Count, {}, t.handler);
+    await t.double.settle();
+    expect(t.double.http.to(E.Home.Login)).toHaveLength(1);
     expect(t.urls()).toHaveLength(3);
-    expect(t.shown.map((d) => d.title)).toEqual(["请求失败,返回重新登录"]);
-    expect(t.navCalls).toEqual([]); // nothing happens before the alert is closed
+    expect(t.dialogs()).toEqual([["alert", "请求失败,返回重新登录", ""]]);
+    // Nothing happens before the alert is closed.
+    expect(t.double.route()).toBe("/dms/s_setting");
 
-    t.shown[0]!.ok();
-    for (const key of ["User", "lastQuestion", "subcribeData", "loginInfo"])
-      expect(t.storage.getStorage(key)).toBeNull();
-    expect(t.storage.getStorage("TeacherId")).toBe(3);
-    expect(t.navCalls).toEqual(["menu close", 'go /login {"replace":true}', "clearHistory"]);
-    await t.storage.flush();
-    expect(t.platform.credentials.data.size).toBe(0);
+    await t.double.popup.ok();
+    for (const key of ["User", "lastQuestion", "subcribeData", "loginInfo"]) expect(t.double.stored(key)).toBeNull();
+    expect(t.double.stored("TeacherId")).toBe(3);
+    expect(t.double.route()).toBe("/login");
+    expect(t.double.history()).toEqual(["/login"]);
+    expect(t.double.services.sideMenu.shown).toBe(false);
+    expect(await t.double.storedText("loginInfo")).toBeUndefined();
     expect(t.calls).toEqual([]);
   });
 
   it("shows a refused re-login's message, drops the request and signs out at the next failure", async () => {
-    const t = await setup({
-      stored: { User: STUDENT, loginInfo: CREDENTIALS },
-      service: service((req) => reply(req, { Msg: "密码错误", Data: null })),
-    });
-    t.ajax.Base("api/x", {}, t.handler);
-    await settle();
-    expect(t.shown.map((d) => [d.title, d.body])).toEqual([["提示", "密码错误"]]);
+    const t = await setup({ stored: signedIn, service: service({ msg: "密码错误", data: null }) });
+    await t.ajax.Base(E.Question.Count, {}, t.handler);
+    await t.double.settle();
+    expect(t.dialogs()).toEqual([["alert", "提示", "密码错误"]]);
     expect(t.urls()).toHaveLength(2);
     expect(t.ajax.failures).toBe(1);
 
-    t.ajax.Base("api/y", {}, t.handler);
-    await settle();
-    expect(t.shown.map((d) => d.title)).toEqual(["提示", "请求失败,返回重新登录"]);
+    await t.double.popup.ok();
+    await t.ajax.Base(E.Question.PagedList, {}, t.handler);
+    await t.double.settle();
+    expect(t.double.popup.shown.map((d) => d.title)).toEqual(["提示", "请求失败,返回重新登录"]);
     expect(t.urls()).toHaveLength(3);
   });
 
   it("signs out when the re-login itself gets no answer", async () => {
-    const t = await setup({ stored: { User: STUDENT, loginInfo: CREDENTIALS }, service: service(status401) });
-    t.ajax.Base("api/x", {}, t.handler);
-    await settle();
-    expect(t.shown.map((d) => d.title)).toEqual(["请求失败,返回重新登录"]);
+    const t = await setup({ stored: signedIn, service: service(status401) });
+    await t.ajax.Base(E.Question.Count, {}, t.handler);
+    await t.double.settle();
+    expect(t.double.popup.shown.map((d) => d.title)).toEqual(["请求失败,返回重新登录"]);
     expect(t.ajax.failures).toBe(0);
   });
 
   it("signs out at a second failure that arrives while the re-login is under way, and keeps that sign-out", async () => {
-    let answerLogin = () => undefined as void;
-    const t = await setup({
-      stored: { User: STUDENT, loginInfo: CREDENTIALS },
-      service: service(
-        (req) =>
-          new Promise<HttpReply>((resolve) => (answerLogin = () => resolve(reply(req, { Msg: "", Data: RENEWED })))),
-      ),
-    });
-    t.ajax.Base("api/a", {}, t.handler);
-    t.ajax.Base("api/b", {}, t.handler);
-    await settle();
-    expect(t.shown.map((d) => d.title)).toEqual(["请求失败,返回重新登录"]);
-    t.shown[0]!.ok();
-    answerLogin();
-    await settle();
+    const t = await setup({ stored: signedIn, service: service("unanswered") });
+    t.ajax.Base(E.Question.Count, {}, t.handler);
+    t.ajax.Base(E.Question.PagedList, {}, t.handler);
+    await t.double.settle();
+    expect(t.double.popup.shown.map((d) => d.title)).toEqual(["请求失败,返回重新登录"]);
+    await t.double.popup.ok();
+    await t.double.answer(E.Home.Login, { data: RENEWED });
     // The late re-login must not sign the user back in behind the login screen.
-    expect(t.storage.getStorage("User")).toBeNull();
-    expect(t.urls().filter((u) => u.includes("api/a"))).toHaveLength(1);
+    expect(t.double.stored("User")).toBeNull();
+    expect(t.double.http.to(E.Question.Count)).toHaveLength(1);
     expect(t.calls).toEqual([]);
   });
 
   it("absorbs failures while the sign-out alert is open: one alert, one sign-out", async () => {
     const t = await setup({ service: status401 });
-    for (const path of ["api/a", "api/b", "api/c", "api/d"]) t.ajax.Base(path, {}, t.handler);
-    await settle();
-    expect(t.shown).toHaveLength(1);
-    t.shown[0]!.ok();
-    expect(t.navCalls.filter((c) => c.startsWith("go"))).toHaveLength(1);
+    for (const path of [E.Question.Count, E.Question.PagedList, E.WrongRecords.Count, E.Order.PagedList])
+      t.ajax.Base(path, {}, t.handler);
+    await t.double.settle();
+    expect(t.double.popup.shown).toHaveLength(1);
+    await t.double.popup.ok();
+    expect(t.double.history()).toEqual(["/login"]);
   });
 });
 
 describe("ConfirmAjax", () => {
   it("asks under 提示 with the question as body and sends as Base on 确定", async () => {
-    const t = await setup({ service: ok("") });
-    t.ajax.ConfirmAjax(
-      "是否2016-09-01 08:00-09:00<br>预约?",
-      "api/Subscribe/Create",
-      { Id: 1, Guid: "own" },
-      t.handler,
-    );
-    expect(t.shown.map((d) => [d.kind, d.title, d.body])).toEqual([
-      ["confirm", "提示", "是否2016-09-01 08:00-09:00<br>预约?"],
-    ]);
+    const t = await setup();
+    const question = "是否2016-09-01 08:00-09:00<br>预约?";
+    const done = t.ajax.ConfirmAjax(question, E.Subscribe.Create, { Id: 1, Guid: "own" }, t.handler);
+    await t.double.settle();
+    expect(t.dialogs()).toEqual([["confirm", "提示", question]]);
+    expect(t.double.popup.current()).toMatchObject({ okText: "确定", cancelText: "取消" });
     expect(t.urls()).toEqual([]);
-    t.shown[0]!.ok();
-    await settle();
-    expect(t.urls()).toEqual([`${BASE}api/Subscribe/Create?callback=cb1&Id=1&Guid=tok-1`]);
+    await t.double.popup.ok();
+    await done;
+    expect(t.double.http.sent.map((r) => [r.path, r.params, r.token])).toEqual([
+      [E.Subscribe.Create, [["Id", "1"]], "tok-1"],
+    ]);
     expect(t.calls).toEqual([[]]);
   });
 
   it("sends nothing and calls nothing on 取消", async () => {
     const t = await setup();
-    t.ajax.ConfirmAjax("确定删除?", "api/WrongRecords/Delete", { id: 1 }, t.handler);
-    t.shown[0]!.cancel();
-    await settle();
+    const done = t.ajax.ConfirmAjax("确定删除?", E.WrongRecords.Delete, { id: 1 }, t.handler);
+    await t.double.popup.cancel();
+    await done;
     expect(t.urls()).toEqual([]);
     expect(t.calls).toEqual([]);
   });

@@ -5,10 +5,11 @@ import {
   percentEncode,
   valueText,
   type Envelope,
+  type ParamRecord,
   type Scalar,
 } from "@school/protocol";
 import type { Http, Timers } from "../platform";
-import type { AjaxHelper, Loading, Navigation, Params, Popup, SideMenu, StorageHelper, Success } from "./contract";
+import type { AjaxHelper, Loading, Navigation, Popup, Send, SideMenu, StorageHelper } from "../frame/contract";
 
 export interface AjaxParts {
   /** The service base address, ending in "/". */
@@ -35,8 +36,10 @@ interface Outgoing {
   /** The encoded parameters, "&name=value…", without callback or token. */
   query: string;
   withToken: boolean;
-  success: Success;
+  success: (data?: unknown) => void;
   resent: boolean;
+  /** Settles the caller's promise: the request is over, whatever came of it. */
+  done: () => void;
 }
 
 interface LoginInfo {
@@ -91,16 +94,18 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     return isRecord(parsed) ? (parsed as unknown as Envelope) : undefined;
   };
 
-  const handle = (envelope: Envelope, success: Success) => {
+  const handle = (envelope: Envelope, req: Outgoing) => {
     const msg: unknown = envelope.Msg;
     const refusal = typeof msg === "string" ? msg : msg === null || msg === undefined ? "" : String(msg);
-    if (refusal !== "") {
-      loading.hide();
-      void popup.alert("提示", refusal);
-      return;
+    try {
+      if (refusal !== "") {
+        loading.hide();
+        void popup.alert("提示", refusal);
+      } else if (envelope.Data === "") req.success();
+      else req.success(envelope.Data === undefined ? null : envelope.Data);
+    } finally {
+      req.done();
     }
-    if (envelope.Data === "") success();
-    else success(envelope.Data === undefined ? null : envelope.Data);
   };
 
   const send = (req: Outgoing) => {
@@ -122,7 +127,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
       (reply) => {
         if (!settle()) return;
         const envelope = envelopeOf(reply.status, reply.text, callback);
-        if (envelope) handle(envelope, req.success);
+        if (envelope) handle(envelope, req);
         else transportFailure(req);
       },
       () => {
@@ -131,10 +136,15 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     );
   };
 
+  const forget = () => {
+    remembered?.done();
+    remembered = null;
+  };
+
   const forcedSignOut = () => {
     signingOut = true;
     epoch++;
-    remembered = null;
+    forget();
     void popup.alert("请求失败,返回重新登录", "", undefined, "确定", undefined, () => {
       for (const key of SIGN_OUT_KEYS) storage.delStorage(key);
       parts.sideMenu.close();
@@ -152,6 +162,8 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
       query: encodeParams({ UserName: info.userName, password: info.password }),
       withToken: false,
       resent: false,
+      // A refused or failed re-login drops the request it was for.
+      done: forget,
       success: (data) => {
         if (started !== epoch) return;
         failures = 0;
@@ -167,29 +179,41 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
 
   function transportFailure(req: Outgoing) {
     loading.hide();
-    if (signingOut) return;
-    if (failures > 0 || req.resent) {
+    if (signingOut || failures > 0 || req.resent) {
+      req.done();
+      if (signingOut) return;
       failures = 0;
       forcedSignOut();
       return;
     }
-    remembered = req;
     const info = storage.getStorage<unknown>("loginInfo");
-    if (isRecord(info)) relogin(info as LoginInfo);
+    forget();
+    if (isRecord(info)) {
+      remembered = req;
+      relogin(info as LoginInfo);
+    } else {
+      req.done();
+    }
     failures += 1;
   }
 
   const request =
-    (withToken: boolean, skip: string | undefined) =>
-    (path: string, params: Params | null | undefined, success: Success) =>
-      send({ path, query: encodeParams(params, skip), withToken, success, resent: false });
+    (withToken: boolean, skip: string | undefined): Send =>
+    (path, params, success) =>
+      new Promise<void>((done) => {
+        const query = encodeParams(params as ParamRecord | null | undefined, skip);
+        // The table types each reply; the handler gets what the service sent for that path.
+        send({ path, query, withToken, success: success as (data?: unknown) => void, resent: false, done });
+      });
 
   const Base = request(true, "Guid");
   return {
     Base,
     List: request(true, "Guid"),
     ConfirmAjax(question, path, params, success) {
-      void popup.confirm("提示", question, () => Base(path, params, success));
+      return new Promise<void>((done) => {
+        void popup.confirm("提示", question, () => void Base(path, params, success).then(done), done);
+      });
     },
     Login: request(false, undefined),
     findPwd: request(false, "Guid"),

@@ -1,4 +1,4 @@
-import type { CompareTime } from "./contract";
+import type { CompareTime } from "../frame/contract";
 import { wallClockMs } from "./localDateTime";
 
 const HOUR = 3_600_000;

@@ -1,5 +1,5 @@
 import type { Clock } from "../platform";
-import type { GetDateStr } from "./contract";
+import type { GetDateStr } from "../frame/contract";
 import { pad2, readWallClock } from "./localDateTime";
 
 export function createGetDateStr(clock: Clock): GetDateStr {

@@ -1,44 +1,37 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { frameReply } from "@school/protocol";
-import { createMemoryPlatform } from "../platform";
-import { createServices } from "./index";
-import { recordingLoading, recordingNavigation, recordingPopup, settle } from "./testParts";
+import { Endpoints as E } from "@school/protocol";
+import { screenDouble } from "../testing/screenDouble";
 
 describe("createServices", () => {
   it("loads the store before resolving and addresses the service at the page's origin", async () => {
-    const platform = createMemoryPlatform({
-      origin: "http://127.0.0.1:8080",
-      persistent: [["User", '{"Id":5,"Guid":"tok-5","Role":2}']],
-      respond: (req) => ({
-        status: 200,
-        text: frameReply(new URL(req.url).searchParams.get("callback")!, { Msg: "", Data: 1 }),
-      }),
-    });
-    const { navigation, sideMenu } = recordingNavigation();
-    const services = await createServices(platform, navigation, sideMenu, {
-      popup: recordingPopup().popup,
-      loading: recordingLoading().loading,
-      settings: {},
-    });
-    expect(services.storageHelper.getStorage("User")).toEqual({ Id: 5, Guid: "tok-5", Role: 2 });
+    const double = await screenDouble({ storedTexts: { User: '{"Id":5,"Guid":"tok-5","Role":2}' } });
+    expect(double.services.storageHelper.getStorage("User")).toEqual({ Id: 5, Guid: "tok-5", Role: 2 });
+    expect(double.services.config.serverIp).toBe("http://127.0.0.1:8080/");
 
     const got: unknown[] = [];
-    services.ajaxHelper.Base("api/Teacher/Find", { userId: 5 }, (d) => void got.push(d));
-    await settle();
-    expect(platform.http.requests[0]!.url).toMatch(
+    double.services.ajaxHelper.Base(E.Teacher.Find, { userId: 5 }, (d) => void got.push(d));
+    await double.answer(E.Teacher.Find, { data: [{ Id: 1 }] });
+    expect(double.http.sent[0]!.url).toMatch(
       /^http:\/\/127\.0\.0\.1:8080\/api\/Teacher\/Find\?callback=\w+&userId=5&Guid=tok-5$/,
     );
-    expect(got).toEqual([1]);
-    expect(services.navigation).toBe(navigation);
-    expect(services.sideMenu).toBe(sideMenu);
+    expect(got).toEqual([[{ Id: 1 }]]);
+  });
+
+  it("reads a stored 12 back as the number, a word as the word and a record as the record", async () => {
+    const double = await screenDouble({ storedTexts: { lastQuestion: "12", note: "hello", empty: "" } });
+    const { storageHelper } = double.services;
+    expect(storageHelper.getStorage("lastQuestion")).toBe(12);
+    expect(storageHelper.getStorage("note")).toBe("hello");
+    expect(storageHelper.getStorage("empty")).toBe("");
+    storageHelper.addStorage("lastQuestion", 13);
+    expect(await double.storedText("lastQuestion")).toBe("13");
+    expect(storageHelper.getStorage("lastQuestion")).toBe(13);
   });
 
   it("lists eight student and five coach menu rows, the forum from the build", async () => {
-    const { navigation, sideMenu } = recordingNavigation();
-    const services = await createServices(createMemoryPlatform(), navigation, sideMenu, {
-      popup: recordingPopup().popup,
-      settings: { VITE_FORUM_URL: "https://bbs.school.cn/" },
-    });
+    const { services } = await screenDouble({ settings: { VITE_FORUM_URL: "https://bbs.school.cn/" } });
+    expect(services.config.forumUrl).toBe("https://bbs.school.cn/");
     expect(services.menuConfig.student.map((e) => [e.title, e.path])).toEqual([
       ["首页", "#/dms/s_index"],
       ["考题库", "#/dms/s_question"],
@@ -61,11 +54,83 @@ describe("createServices", () => {
   });
 
   it("dates by the platform's clock", async () => {
-    const platform = createMemoryPlatform({ now: new Date(2016, 8, 1, 1, 5, 9).getTime() });
-    const { navigation, sideMenu } = recordingNavigation();
-    const services = await createServices(platform, navigation, sideMenu, { popup: recordingPopup().popup });
-    expect(services.getDateStr.CurTime()).toBe("2016-09-01T01:05:09");
-    platform.time.advance(60_000);
-    expect(services.getDateStr.CurTime()).toBe("2016-09-01T01:06:09");
+    const double = await screenDouble({ now: new Date(2016, 8, 1, 1, 5, 9).getTime() });
+    expect(double.services.getDateStr.CurTime()).toBe("2016-09-01T01:05:09");
+    double.platform.time.advance(60_000);
+    expect(double.services.getDateStr.CurTime()).toBe("2016-09-01T01:06:09");
+  });
+});
+
+describe("a screen's scope", () => {
+  const signedIn = { User: { Id: 7, Guid: "tok-7", Role: 3 } };
+
+  it("drops a reply that arrives after the screen was left, and still signs out on failures", async () => {
+    const double = await screenDouble({ stored: signedIn, at: "/dms/s_index" });
+    const seen: unknown[] = [];
+    const left = double.enter((services) => {
+      services.ajaxHelper.Base(E.Home.FindConfig, { id: 4 }, (entry) => seen.push(entry));
+      services.ajaxHelper.Base(E.Question.Count, {}, (n) => seen.push(n));
+      services.ajaxHelper.Base(E.Question.PagedList, {}, (rows) => seen.push(rows));
+    }, undefined);
+    const shown = double.enter((services) => {
+      services.ajaxHelper.Base(E.Question.Count, {}, (n) => seen.push(`shown ${n}`));
+    }, undefined);
+    left.leave();
+    expect(shown.scope.alive).toBe(true);
+
+    await double.answer(E.Home.FindConfig, { data: { Id: 4 } });
+    await double.answer(E.Question.Count, { data: 1 });
+    await double.answer(E.Question.Count, { data: 2 });
+    expect(seen).toEqual(["shown 2"]);
+
+    // The request layer's own work goes on: two failures sign the user out.
+    await double.answer(E.Question.PagedList, { status: 401 });
+    double.services.ajaxHelper.Base(E.Question.PagedList, {}, () => undefined);
+    await double.answer(E.Question.PagedList, { status: 401 });
+    expect(double.popup.texts()).toEqual([{ title: "请求失败,返回重新登录", body: "" }]);
+    await double.popup.ok();
+    expect(double.route()).toBe("/login");
+  });
+
+  it("never fires a timer of a left screen, and runs its leave callbacks once", async () => {
+    const double = await screenDouble();
+    const ticks: string[] = [];
+    const { scope, leave } = double.enter((_services, { scope }) => {
+      scope.setInterval(() => ticks.push("tick"), 1000);
+      scope.setTimeout(() => ticks.push("late"), 5000);
+      scope.onLeave(() => ticks.push("left"));
+    }, undefined);
+    double.platform.time.advance(2000);
+    leave();
+    leave();
+    double.platform.time.advance(10_000);
+    expect(ticks).toEqual(["tick", "tick", "left"]);
+    expect(double.platform.time.pending()).toBe(0);
+    scope.setTimeout(() => ticks.push("after"), 1);
+    double.platform.time.advance(10);
+    expect(ticks).toHaveLength(3);
+  });
+
+  it("runs a confirm's handlers and keeps every dialog's title and text", async () => {
+    const double = await screenDouble();
+    const { popup } = double.services;
+    const taps: string[] = [];
+    void popup.confirm(
+      "提示",
+      "是否<b>预约</b>?",
+      () => taps.push("ok"),
+      () => taps.push("cancel"),
+    );
+    void popup.confirm("提示", "确定删除?", () => taps.push("ok 2"));
+    void popup.alert("提示", "已删除", undefined, undefined, undefined, () => taps.push("closed"));
+    await double.popup.ok();
+    await double.popup.cancel();
+    await double.popup.ok();
+    expect(taps).toEqual(["ok", "closed"]);
+    expect(double.popup.texts()).toEqual([
+      { title: "提示", body: "是否<b>预约</b>?" },
+      { title: "提示", body: "确定删除?" },
+      { title: "提示", body: "已删除" },
+    ]);
   });
 });

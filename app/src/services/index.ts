@@ -1,17 +1,22 @@
 import type { Platform } from "../platform";
 import { createConfig, type BuildSettings } from "../frame/config";
-import { createStorageHelper } from "../frame/storageHelper";
-import type { Loading, Navigation, Popup, Services, SideMenu } from "./contract";
-import { createAjaxHelper } from "./ajaxHelper";
+import type { AjaxHelper, Loading, Popup, Services } from "../frame/contract";
+import { createScope, type Scope } from "../frame/scope";
+import { createStorageHelper, type LoadedStorageHelper } from "../frame/storageHelper";
+import { createAjaxHelper, type AjaxHelperWithState } from "./ajaxHelper";
 import { compareTime } from "./compareTime";
 import { createGetDateStr } from "./getDateStr";
 import { createLoading } from "./loading";
 import { createMenuConfig } from "./menuConfig";
+import { createNavigation, type AppNavigation } from "./navigation";
 import { createPopup } from "./popup";
+import { createSideMenu } from "./sideMenu";
 import { createFileModel, createUpLoadFile } from "./upLoadFile";
 
-export { servicesKey } from "./contract";
-export type * from "./contract";
+export { servicesKey } from "../frame/contract";
+export type * from "../frame/contract";
+export type { AppNavigation } from "./navigation";
+export { createHistoryStack, type HistoryStack } from "./historyStack";
 
 export interface ServicesOptions {
   /** Stand-ins for the Vant dialog and toast, for tests without a browser. */
@@ -20,19 +25,35 @@ export interface ServicesOptions {
   settings?: BuildSettings;
 }
 
+/** The services as start-up holds them: the root attaches the router's history to the navigation. */
+export interface AppServices extends Services {
+  navigation: AppNavigation;
+  storageHelper: LoadedStorageHelper;
+  ajaxHelper: AjaxHelperWithState;
+}
+
+/** A screen's own request service: the same requests, whose handlers die with the screen. */
+function scopedAjax(ajax: AjaxHelper, scope: Scope): AjaxHelper {
+  return {
+    Base: (path, params, success) => ajax.Base(path, params, scope.guard(success)),
+    List: (path, params, success) => ajax.List(path, params, scope.guard(success)),
+    ConfirmAjax: (question, path, params, success) => ajax.ConfirmAjax(question, path, params, scope.guard(success)),
+    Login: (path, params, success) => ajax.Login(path, params, scope.guard(success)),
+    findPwd: (path, params, success) => ajax.findPwd(path, params, scope.guard(success)),
+  };
+}
+
 /** The shared services, built once at start-up; resolves after the local store is loaded. */
-export async function createServices(
-  platform: Platform,
-  navigation: Navigation,
-  sideMenu: SideMenu,
-  options: ServicesOptions = {},
-): Promise<Services> {
+export async function createServices(platform: Platform, options: ServicesOptions = {}): Promise<AppServices> {
   const config = createConfig(platform.pageOrigin, options.settings);
   const storageHelper = await createStorageHelper(platform);
   const popup = options.popup ?? createPopup();
   const loading = options.loading ?? createLoading();
+  const navigation = createNavigation();
+  const sideMenu = createSideMenu(navigation);
   const upLoadFile = createUpLoadFile({ serverIp: config.serverIp, http: platform.http, notice: platform.notice });
-  return {
+  const services: AppServices = {
+    config,
     storageHelper,
     ajaxHelper: createAjaxHelper({
       serverIp: config.serverIp,
@@ -53,5 +74,16 @@ export async function createServices(
     fileModel: createFileModel(upLoadFile, storageHelper, platform.notice),
     navigation,
     sideMenu,
+    externalPage: { open: (url) => void platform.externalPage.open(url) },
+    enterScreen() {
+      const scope = createScope(platform.timers);
+      const bound: Services = {
+        ...services,
+        ajaxHelper: scopedAjax(services.ajaxHelper, scope),
+        upLoadFile: { Base: (form, success) => upLoadFile.Base(form, scope.guard(success)) },
+      };
+      return { services: bound, scope };
+    },
   };
+  return services;
 }

@@ -1,6 +1,6 @@
 import { closeToast, showLoadingToast } from "vant";
 import "vant/es/toast/style";
-import type { Loading } from "./contract";
+import type { Loading } from "../frame/contract";
 
 export interface LoadingParts {
   show(): void;

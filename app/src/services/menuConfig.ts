@@ -1,4 +1,4 @@
-import type { MenuEntry } from "./contract";
+import type { MenuEntry } from "../frame/contract";
 
 export function createMenuConfig(forumUrl: string): { student: MenuEntry[]; teacher: MenuEntry[] } {
   return {

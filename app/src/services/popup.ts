@@ -1,6 +1,6 @@
 import { showConfirmDialog, showDialog, type DialogMessage, type DialogOptions } from "vant";
 import "vant/es/dialog/style";
-import type { Popup } from "./contract";
+import type { Popup } from "../frame/contract";
 import { sanitizeRichText } from "./richText";
 
 /** A named body layout shown instead of the body text. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, type HttpReply } from "../platform";
 import { createStorageHelper } from "../frame/storageHelper";
 import { createFileModel, createUpLoadFile, uploadReplyText } from "./upLoadFile";
-import { settle } from "./testParts";
+import { settle } from "../testing/screenDouble";
 
 const BASE = "http://school.test/";
 

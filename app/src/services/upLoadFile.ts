@@ -1,6 +1,6 @@
 import { Endpoints } from "@school/protocol";
 import type { Http, Notice } from "../platform";
-import type { Services, StorageHelper } from "./contract";
+import type { Services, StorageHelper } from "../frame/contract";
 
 export interface UploadParts {
   serverIp: string;

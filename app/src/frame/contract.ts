@@ -1,19 +1,35 @@
-// The shapes that tie the app together: what the root hands to the shared services,
-// and what the screens get from them through one injection key.
+// The shapes that tie the app together: the shared services every screen gets through
+// one injection key, and the signature of a screen's logic.
 import type { InjectionKey } from "vue";
-import type { MenuIconName } from "../frame/ui/menuIcons";
+import type { ApiData, ApiParams, ApiPath } from "@school/protocol";
+import type { Config } from "./config";
+import type { Scope } from "./scope";
+import type { MenuIconName } from "./ui/menuIcons";
 
-/** A parameter record: one query parameter per field, in field order. */
-export type Params = Record<string, string | number | boolean | null | undefined>;
 /** Called at most once per request, with `Data` (no argument when `Data` was the empty text). */
-export type Success = (data?: unknown) => void;
+export type Success<P extends ApiPath> = (data?: ApiData<P> | null) => void;
+
+/**
+ * Sends one request. The promise settles once the request is over, whatever the outcome
+ * (handled, refused, given up), so that a screen can refuse a second tap meanwhile.
+ */
+export type Send = <P extends ApiPath>(
+  path: P,
+  params: ApiParams<P> | null | undefined,
+  success: Success<P>,
+) => Promise<void>;
 
 export interface AjaxHelper {
-  Base(path: string, params: Params | null | undefined, success: Success): void;
-  List(path: string, params: Params | null | undefined, success: Success): void;
-  ConfirmAjax(question: string, path: string, params: Params | null | undefined, success: Success): void;
-  Login(path: string, params: Params | null | undefined, success: Success): void;
-  findPwd(path: string, params: Params | null | undefined, success: Success): void;
+  Base: Send;
+  List: Send;
+  ConfirmAjax<P extends ApiPath>(
+    question: string,
+    path: P,
+    params: ApiParams<P> | null | undefined,
+    success: Success<P>,
+  ): Promise<void>;
+  Login: Send;
+  findPwd: Send;
 }
 
 export interface Popup {
@@ -68,7 +84,7 @@ export interface MenuEntry {
   path: string;
 }
 
-/** Navigation over the app's own history stack (implemented by the app root). */
+/** Navigation over the app's own history stack. */
 export interface Navigation {
   /** Shows the state whose route matches; `replace` swaps the current entry, `newHistory` starts a history with no back view. */
   go(route: string, options?: { replace?: boolean; newHistory?: boolean }): void;
@@ -77,15 +93,23 @@ export interface Navigation {
   /** Drops every screen and runs start-up again, showing `route`. */
   reload(route: string): void;
   hasBackView(): boolean;
+  /** Changes at every entry into a screen: the key that makes a layout build the screen anew. */
+  readonly viewKey: number;
 }
 
 /** The side menu of the menu host. */
 export interface SideMenu {
+  readonly shown: boolean;
+  /** A screen with a back view has no side menu: it shows the back button instead. */
+  readonly available: boolean;
   open(): void;
   close(): void;
+  toggle(): void;
 }
 
 export interface Services {
+  /** The build's configuration: enumerations, lookups, the service and forum addresses. */
+  config: Config;
   storageHelper: StorageHelper;
   ajaxHelper: AjaxHelper;
   popup: Popup;
@@ -97,6 +121,23 @@ export interface Services {
   fileModel: { pick(files: FileList | File[] | null): void };
   navigation: Navigation;
   sideMenu: SideMenu;
+  /** Opens a page outside the app (the school's forum). */
+  externalPage: { open(url: string): void };
+  /**
+   * One entry into a screen: a scope on the platform's clock, and the services bound to
+   * it, so that no reply or timer of the screen runs once it is left.
+   */
+  enterScreen(): { services: Services; scope: Scope };
 }
+
+/** What a screen's logic gets besides the services. */
+export interface ScreenContext<P> {
+  /** The route's parameters, as text. */
+  params: P;
+  scope: Scope;
+}
+
+/** Every screen's logic has this shape: `s_index(services, { params, scope })`. */
+export type ScreenLogic<P, R> = (services: Services, context: ScreenContext<P>) => R;
 
 export const servicesKey: InjectionKey<Services> = Symbol("services");

@@ -19,7 +19,8 @@ function setup() {
   });
   const stack = createHistoryStack(router, routerHistory);
   const reloads: string[] = [];
-  const navigation = createNavigation((route) => reloads.push(route));
+  const navigation = createNavigation();
+  navigation.onReload((route) => reloads.push(route));
   navigation.attach(stack);
   return { router, routerHistory, stack, navigation, reloads };
 }
@@ -131,16 +132,16 @@ describe("history stack", () => {
 });
 
 describe("side menu", () => {
-  it("opens only where the screen allows it and always closes", () => {
-    let allowed = false;
-    const menu = createSideMenu(() => allowed);
+  it("opens only on a screen without a back view, and always closes", async () => {
+    const { stack, navigation } = setup();
+    const menu = createSideMenu(navigation);
+    await stack.newHistory("/dms/s_index");
+    menu.toggle();
+    expect([menu.available, menu.shown]).toEqual([true, true]);
+    await stack.add("/dms/s_setting");
+    expect(menu.available).toBe(false);
+    menu.toggle();
     menu.open();
-    expect(menu.state.shown).toBe(false);
-    allowed = true;
-    menu.toggle();
-    expect(menu.state.shown).toBe(true);
-    allowed = false;
-    menu.toggle();
-    expect(menu.state.shown).toBe(false);
+    expect(menu.shown).toBe(false);
   });
 });

@@ -1,12 +1,14 @@
-// The navigation handed to the shared services. It outlives the router: a reload at a
+// Navigation over the app's own history stack. It outlives the router: a reload at a
 // route builds a new router and history stack and attaches them here.
 import { shallowRef } from "vue";
-import type { Navigation } from "../services/contract";
+import type { Navigation } from "../frame/contract";
 import type { HistoryStack } from "./historyStack";
 
 export interface AppNavigation extends Navigation {
   attach(stack: HistoryStack): void;
   readonly stack: HistoryStack | null;
+  /** Who runs start-up again for `reload`: the app root. */
+  onReload(run: (route: string) => void): void;
 }
 
 /** Menu links are written as "#/dms/s_index"; the router wants "/dms/s_index". */
@@ -14,8 +16,9 @@ export function routeOf(link: string): string {
   return link.startsWith("#") ? link.slice(1) : link;
 }
 
-export function createNavigation(reload: (route: string) => void): AppNavigation {
+export function createNavigation(): AppNavigation {
   const current = shallowRef<HistoryStack | null>(null);
+  let reloader: (route: string) => void = () => undefined;
   const ignore = () => undefined;
 
   return {
@@ -25,6 +28,9 @@ export function createNavigation(reload: (route: string) => void): AppNavigation
     },
     get stack() {
       return current.value;
+    },
+    onReload(run) {
+      reloader = run;
     },
     go(route, options = {}) {
       const stack = current.value;
@@ -45,10 +51,13 @@ export function createNavigation(reload: (route: string) => void): AppNavigation
       current.value?.clear();
     },
     reload(route) {
-      reload(routeOf(route));
+      reloader(routeOf(route));
     },
     hasBackView() {
       return current.value?.hasBackView() ?? false;
+    },
+    get viewKey() {
+      return current.value?.state.viewKey ?? 0;
     },
   };
 }

@@ -1,0 +1,99 @@
+// The school service as a test plays it: every request is recorded, and answered by its
+// endpoint path, either by a standing script or later by the test, in any order.
+import { frameReply } from "@school/protocol";
+import type { HttpReply, HttpRequest } from "../platform";
+
+export interface SentRequest {
+  method: "GET" | "POST";
+  url: string;
+  /** The endpoint path, as the app names it: "api/Home/Login". */
+  path: string;
+  /** The query's parameters in order, decoded, without callback and token. */
+  params: Array<[name: string, value: string]>;
+  /** The session token sent, or null when none was. */
+  token: string | null;
+  callback: string | null;
+  form?: FormData;
+  answered: boolean;
+}
+
+/**
+ * An answer: a reply envelope (`data` and/or `msg`; no `data` means the empty text), a raw
+ * reply (`status`, `text`, which may use the callback name), or no connection at all.
+ */
+export type Answer =
+  | { data?: unknown; msg?: string }
+  | { status: number; text?: string | ((callback: string) => string) }
+  | { unreachable: true };
+
+/** A function may return nothing: the request then waits for the test's answer. */
+type Script = Answer | ((request: SentRequest) => Answer | Promise<Answer> | undefined);
+
+function parse(request: HttpRequest, base: string): SentRequest {
+  const url = new URL(request.url);
+  const path = request.url.startsWith(base) ? url.pathname.slice(new URL(base).pathname.length) : url.pathname;
+  const query = [...url.searchParams.entries()];
+  const token = query.find(([name]) => name === "Guid" && query.at(-1)?.[0] === "Guid");
+  return {
+    method: request.method,
+    url: request.url,
+    path,
+    params: query.filter(([name], i) => name !== "callback" && !(token && i === query.length - 1)),
+    token: token ? token[1] : null,
+    callback: url.searchParams.get("callback"),
+    form: request.form,
+    answered: false,
+  };
+}
+
+function reply(answer: Answer, request: SentRequest): HttpReply {
+  if ("unreachable" in answer) throw new TypeError("Failed to fetch");
+  if ("status" in answer) {
+    const text = typeof answer.text === "function" ? answer.text(request.callback ?? "") : (answer.text ?? "");
+    return { status: answer.status, text };
+  }
+  const envelope = { Msg: answer.msg ?? "", Data: "data" in answer ? answer.data : "" };
+  return { status: 200, text: frameReply(request.callback ?? "", envelope) };
+}
+
+export function scriptedHttp(base: string) {
+  const sent: SentRequest[] = [];
+  const scripts = new Map<string, Script>();
+  const waiting: Array<{ request: SentRequest; answer: (a: Answer) => void }> = [];
+
+  const respond = (raw: HttpRequest): Promise<HttpReply> => {
+    const request = parse(raw, base);
+    sent.push(request);
+    const script = scripts.get(request.path) ?? scripts.get("*");
+    return new Promise<Answer>((resolve) => {
+      const scripted = typeof script === "function" ? script(request) : script;
+      if (scripted) resolve(scripted);
+      else waiting.push({ request, answer: resolve });
+    }).then((answer) => {
+      request.answered = true;
+      return reply(answer, request);
+    });
+  };
+
+  return {
+    respond,
+    sent,
+    /** Answers every request to `path` (or "*": to any path without a script of its own) from now on. */
+    on(path: string, script: Script) {
+      scripts.set(path, script);
+    },
+    /** Answers the oldest unanswered request to `path`. */
+    answer(path: string, answer: Answer) {
+      const at = waiting.findIndex((w) => w.request.path === path);
+      if (at < 0) throw new Error(`no request to ${path} waits for an answer`);
+      const [next] = waiting.splice(at, 1);
+      next!.answer(answer);
+    },
+    /** Paths of the requests still waiting for an answer, oldest first. */
+    waiting: () => waiting.map((w) => w.request.path),
+    /** Requests sent to `path`. */
+    to: (path: string) => sent.filter((r) => r.path === path),
+  };
+}
+
+export type ScriptedHttp = ReturnType<typeof scriptedHttp>;
