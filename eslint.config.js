@@ -11,6 +11,66 @@ const vantIconProps = [
   },
 ];
 
+// The app's layers import downward only: platform → frame → services → screens → root.
+// Each entry names a layer's folders and the folders it must not import (relative imports
+// are the only kind the app uses for its own files).
+const screens = ["student", "teacher", "lib"];
+const appLayers = [
+  { name: "platform", folders: ["platform"], above: ["frame", "services", ...screens, "root", "App\\.vue"] },
+  { name: "frame", folders: ["frame"], above: ["services", ...screens, "root", "App\\.vue"] },
+  { name: "services", folders: ["services"], above: [...screens, "root", "App\\.vue"] },
+  // A screen reaches the phone only through the services.
+  {
+    name: "screens",
+    folders: screens,
+    above: ["root", "App\\.vue", "platform"],
+    message: "A screen imports neither the app root nor the platform: it reaches the phone through the services.",
+  },
+  { name: "testing", folders: ["testing"], above: ["root", "App\\.vue"] },
+];
+
+function importBoundaries() {
+  const restrict = (layer, extra) => [
+    "error",
+    {
+      patterns: [
+        {
+          regex: `^(\\.\\./)+(${layer.above.join("|")})(/|$)`,
+          message: layer.message ?? `The ${layer.name} layer must not import from a layer above it.`,
+        },
+        ...extra,
+      ],
+    },
+  ];
+  // The test double is for tests only.
+  const noTesting = {
+    regex: "(^|/)testing(/|$)",
+    message: "Only tests use the test double.",
+  };
+  const blocks = appLayers.flatMap((layer) => {
+    const files = layer.folders.map((folder) => `app/src/${folder}/**/*.{ts,vue}`);
+    return [
+      {
+        files,
+        ignores: ["**/*.test.ts"],
+        rules: { "no-restricted-imports": restrict(layer, layer.name === "testing" ? [] : [noTesting]) },
+      },
+      {
+        files: files.map((f) => f.replace("*.{ts,vue}", "*.test.ts")),
+        rules: { "no-restricted-imports": restrict(layer, []) },
+      },
+    ];
+  });
+  return [
+    {
+      files: ["app/src/root/**/*.{ts,vue}", "app/src/*.{ts,vue}"],
+      ignores: ["**/*.test.ts"],
+      rules: { "no-restricted-imports": ["error", { patterns: [noTesting] }] },
+    },
+    ...blocks,
+  ];
+}
+
 export default tseslint.config(
   { ignores: ["**/node_modules/", "**/dist/", "**/data/", "**/coverage/", "**/test-results/"] },
   js.configs.recommended,
@@ -43,4 +103,5 @@ export default tseslint.config(
       "vue/multiline-html-element-content-newline": "off",
     },
   },
+  ...importBoundaries(),
 );
