@@ -39,7 +39,7 @@ async function sheet() {
   const double = await screenDouble();
   const entered = double.enter(LoginCtrl, undefined);
   const s = entered.screen.recovery;
-  return { double, sheet: s, f: s.fields };
+  return { double, sheet: s, f: s.fields, leave: entered.leave };
 }
 
 async function atCodeStep() {
@@ -148,7 +148,7 @@ describe("recovery sheet, code step", () => {
     await double.answer(RESET, {});
     expect(double.popup.texts()).toEqual([{ title: "提示", body: "登录密码修改成功，请牢记！" }]);
     expect(s.form).toMatchObject({ shown: false, step: 1 });
-    expect([f.mobile.text, f.password.text, f.checkCode.text]).toEqual(["", "", ""]);
+    expect([f.mobile.text, f.password.text, f.checkCode.text, s.code.label]).toEqual(["", "", "", "获取验证码"]);
   });
 
   it("keeps the sheet and its input when the service refuses", async () => {
@@ -161,5 +161,55 @@ describe("recovery sheet, code step", () => {
     expect(double.popup.texts()).toEqual([{ title: "提示", body: "验证码错误" }]);
     expect(s.form).toMatchObject({ shown: true, step: 2 });
     expect(f.checkCode.text).toBe("000000");
+  });
+
+  it("counts the minute down, then offers a new code to the same number", async () => {
+    const { sheet: s, double } = await atCodeStep();
+    expect(s.code).toMatchObject({ label: "60 秒内有效 ", enabled: false });
+    s.resend();
+    double.platform.time.advance(1000);
+    expect(s.code.label).toBe("59 秒内有效 ");
+    double.platform.time.advance(58_000);
+    expect(s.code).toMatchObject({ label: "1 秒内有效 ", enabled: false });
+    await double.settle();
+    expect(double.http.to(FORGET)).toHaveLength(1);
+
+    double.platform.time.advance(1000);
+    expect(s.code).toMatchObject({ label: "重获验证码", enabled: true });
+    s.resend();
+    await double.answer(FORGET, {});
+    expect(double.http.to(FORGET).map((r) => r.params)).toEqual([[["mobile", NUMBER]], [["mobile", NUMBER]]]);
+    expect(s.code.label).toBe("60 秒内有效 ");
+  });
+
+  it("goes back to the number step with the number kept, and a new number gets a code of its own", async () => {
+    const { sheet: s, f, double } = await atCodeStep();
+    f.checkCode.set("111111");
+    s.changeNumber();
+    expect(s.form.step).toBe(1);
+    expect([f.mobile.text, f.mobile2.text]).toEqual([NUMBER, NUMBER]);
+
+    // The same number within the minute: no new code goes out, so the countdown goes on.
+    double.platform.time.advance(10_000);
+    s.send();
+    await double.answer(FORGET, {});
+    expect(s.code.label).toBe("50 秒内有效 ");
+    expect(f.checkCode.text).toBe("111111");
+
+    s.changeNumber();
+    f.mobile.set("13987654321");
+    f.mobile2.set("13987654321");
+    s.send();
+    await double.answer(FORGET, {});
+    expect(s.form).toMatchObject({ step: 2, sentTo: "13987654321" });
+    expect(s.code.label).toBe("60 秒内有效 ");
+    expect(f.checkCode.text).toBe("");
+  });
+
+  it("stops the countdown when the login screen is left", async () => {
+    const { double, leave } = await atCodeStep();
+    expect(double.platform.time.pending()).toBe(1);
+    leave();
+    expect(double.platform.time.pending()).toBe(0);
   });
 });

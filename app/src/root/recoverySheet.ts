@@ -1,15 +1,18 @@
 // The password-recovery sheet of the login screen: first the mobile number twice, which
-// has the service send a code by SMS; then that code and a new password twice.
+// has the service send a code by SMS; then that code and a new password twice. The code
+// step names the number, leads back to the number step, and offers a new code once the
+// minute has passed.
 import { computed, reactive } from "vue";
 import { Endpoints } from "@school/protocol";
 import type { Services } from "../frame/contract";
 import type { Scope } from "../frame/scope";
+import { codeButton } from "../frame/ui/codeButton";
 import { formField, repeatField } from "../frame/ui/formField";
 import { isMobile, isPassword } from "../frame/ui/inputRules";
 
 type Needs = Pick<Services, "ajaxHelper" | "popup">;
 
-export function recoverySheet({ ajaxHelper, popup }: Needs, _scope: Scope) {
+export function recoverySheet({ ajaxHelper, popup }: Needs, scope: Scope) {
   const mobile = formField(isMobile);
   const mobile2 = repeatField(mobile);
   const checkCode = formField((text) => text !== "");
@@ -19,6 +22,7 @@ export function recoverySheet({ ajaxHelper, popup }: Needs, _scope: Scope) {
 
   /** `sentTo`: the number the last code went to. */
   const form = reactive({ shown: false, step: 1 as 1 | 2, sentTo: "" });
+  const code = codeButton(scope);
 
   const hints = reactive({
     required: computed(() => mobile.text === "" && mobile2.edited),
@@ -33,14 +37,19 @@ export function recoverySheet({ ajaxHelper, popup }: Needs, _scope: Scope) {
 
   function requestCode(number: string) {
     ajaxHelper.findPwd(Endpoints.Home.ForgetPassword, { mobile: number }, () => {
+      // The same number within the minute gets no new code: its countdown goes on.
+      const fresh = number !== form.sentTo || code.state.enabled;
+      if (number !== form.sentTo) checkCode.clear();
       form.sentTo = number;
       form.step = 2;
+      if (fresh) code.start();
     });
   }
 
   function reset() {
     for (const field of Object.values(fields)) field.clear();
     Object.assign(form, { step: 1, sentTo: "" });
+    code.reset();
   }
 
   return {
@@ -49,6 +58,8 @@ export function recoverySheet({ ajaxHelper, popup }: Needs, _scope: Scope) {
     hints,
     canSend,
     canReset,
+    /** The code button of the code step. */
+    code: code.state,
     open() {
       form.shown = true;
     },
@@ -58,6 +69,14 @@ export function recoverySheet({ ajaxHelper, popup }: Needs, _scope: Scope) {
     /** Asks the service to send a code to the number. */
     send() {
       if (canSend.value) requestCode(mobile.text);
+    },
+    /** Once the minute has passed: a new code to the same number. */
+    resend() {
+      if (form.step === 2 && code.state.enabled) requestCode(form.sentTo);
+    },
+    /** Back to the number, to correct it or to have a code sent again. */
+    changeNumber() {
+      form.step = 1;
     },
     /** Sets the new password with the code that came by SMS. */
     resetPassword() {
