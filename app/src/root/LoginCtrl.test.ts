@@ -86,6 +86,24 @@ describe("LoginCtrl", () => {
     expect(double.route()).toBe("/login");
   });
 
+  it("ignores taps while a sign-in is under way, and takes the next one after a refusal", async () => {
+    const { double, screen } = await login();
+    screen.form.userName = "student1";
+    screen.form.password = "wrong";
+    screen.signIn();
+    screen.signIn();
+    screen.onKey(13);
+    await double.settle();
+    expect(double.http.to(LOGIN)).toHaveLength(1);
+
+    await double.answer(LOGIN, { msg: "用户名或密码错误" });
+    expect(double.popup.texts()).toEqual([{ title: "提示", body: "用户名或密码错误" }]);
+    await double.popup.ok();
+    screen.signIn();
+    await double.settle();
+    expect(double.http.to(LOGIN)).toHaveLength(2);
+  });
+
   it("toggles the password between masked and shown without touching the text", async () => {
     const { screen } = await login();
     screen.form.password = "abc";

@@ -12,14 +12,18 @@ export function LoginCtrl(services: Services, { scope }: ScreenContext<unknown>)
   const { ajaxHelper, popup, storageHelper, navigation } = services;
   const form = reactive({ userName: "", password: "", showPassword: false });
   const recovery = recoverySheet(services, scope);
+  // A sign-in under way ignores further taps: each would open a session of its own.
+  let signingIn = false;
 
   function signIn() {
+    if (signingIn) return;
     const { userName, password } = form;
     if (userName === "" || password === "") {
       void popup.alert("提示", "请输入正确的用户名和密码");
       return;
     }
-    ajaxHelper.Login(Endpoints.Home.Login, { userName, password }, (user) => {
+    signingIn = true;
+    const sent = ajaxHelper.Login(Endpoints.Home.Login, { userName, password }, (user) => {
       if (!user || typeof user !== "object") return;
       if (!isAppRole(user.Role)) {
         // The office's accounts have no screens here; keep nothing of them.
@@ -29,6 +33,9 @@ export function LoginCtrl(services: Services, { scope }: ScreenContext<unknown>)
       storageHelper.addStorage("User", { ...user, Password: "" });
       storageHelper.addStorage("loginInfo", { userName, password });
       navigation.go(defaultRoute(user), { replace: true });
+    });
+    void sent.finally(() => {
+      signingIn = false;
     });
   }
 
