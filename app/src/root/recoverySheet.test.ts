@@ -177,9 +177,12 @@ describe("recovery sheet, code step", () => {
     double.platform.time.advance(1000);
     expect(s.code).toMatchObject({ label: "重获验证码", enabled: true });
     s.resend();
+    s.resend();
+    expect(s.code).toMatchObject({ label: "60 秒内有效 ", enabled: false });
+    double.platform.time.advance(1000);
     await double.answer(FORGET, {});
     expect(double.http.to(FORGET).map((r) => r.params)).toEqual([[["mobile", NUMBER]], [["mobile", NUMBER]]]);
-    expect(s.code.label).toBe("60 秒内有效 ");
+    expect(s.code.label).toBe("59 秒内有效 ");
   });
 
   it("goes back to the number step with the number kept, and a new number gets a code of its own", async () => {

@@ -72,7 +72,10 @@ export function recoverySheet({ ajaxHelper, popup }: Needs, scope: Scope) {
     },
     /** Once the minute has passed: a new code to the same number. */
     resend() {
-      if (form.step === 2 && code.state.enabled) requestCode(form.sentTo);
+      if (form.step !== 2 || !code.state.enabled) return;
+      // Counted from the tap, so that a second tap cannot ask again.
+      code.start();
+      requestCode(form.sentTo);
     },
     /** Back to the number, to correct it or to have a code sent again. */
     changeNumber() {
