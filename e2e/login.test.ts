@@ -1,9 +1,20 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, phoneContext, recordApiCalls } from "./browser";
-import { closeDialog, demoPassword, dialogText, loginScreen, openApp, sideMenu, signIn, topBarTitle } from "./screens";
+import {
+  closeDialog,
+  demoPassword,
+  dialogText,
+  loginScreen,
+  openApp,
+  sessionCount,
+  sideMenu,
+  signIn,
+  topBarTitle,
+} from "./screens";
 
 const baseUrl = inject("baseUrl");
+const databaseFile = inject("databaseFile");
 let browser: Browser;
 
 beforeAll(async () => {
@@ -145,6 +156,21 @@ describe("signing in", () => {
     await reopened.waitForURL(/#\/dms\/s_index$/);
     await expect(topBarTitle(reopened).textContent()).resolves.toBe("学员主页");
     expect(calls.filter((c) => c.startsWith("/api/Home/Login"))).toEqual([]);
+    await context.close();
+  });
+
+  it("opens one session for a triple tap on 登 录", async () => {
+    const { context, page, calls } = await freshPage();
+    await openApp(page, baseUrl);
+    await loginScreen.userName(page).fill("coach2");
+    await loginScreen.password(page).fill(demoPassword);
+    const before = sessionCount(databaseFile, "coach2");
+    const box = (await loginScreen.submit(page).boundingBox())!;
+    for (let i = 0; i < 3; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForURL(/#\/dms\/t_index$/);
+    await topBarTitle(page).waitFor();
+    expect(calls.filter((c) => c.startsWith("/api/Home/Login"))).toHaveLength(1);
+    expect(sessionCount(databaseFile, "coach2")).toBe(before + 1);
     await context.close();
   });
 });

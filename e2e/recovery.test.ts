@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext, recordApiCalls } from "./browser";
-import { closeDialog, dialogText, loginScreen, openApp, outbox, signIn, topBarTitle } from "./screens";
+import { closeDialog, dialogText, loginScreen, openApp, outbox, recoverySheet, signIn, topBarTitle } from "./screens";
 
 const baseUrl = inject("baseUrl");
 const outboxFile = inject("outboxFile");
@@ -17,11 +17,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const sheet = (page: Page) => page.locator(".recovery");
-const field = (page: Page, name: string) => sheet(page).locator(`.recovery-${name} input`);
+const { sheet, field, submit } = recoverySheet;
 const hints = async (page: Page) =>
   (await sheet(page).locator(".recovery-hint span, .recovery-hint-inline").allTextContents()).map((t) => t.trim());
-const submit = (page: Page) => sheet(page).locator(".recovery-submit");
 
 describe("password recovery", () => {
   it("checks the number as it is typed, resets the password by the SMS code, and the new one signs in", async () => {
@@ -106,6 +104,49 @@ describe("password recovery", () => {
     await closeDialog(page);
     await expect(sheet(page).isVisible()).resolves.toBe(true);
     await expect(loginScreen.submit(page).isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it("leads back from the code to the number, and offers a new code once the minute has passed", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // The app's clock only (the service keeps its real one); it runs on, so a second may pass between steps.
+    await page.clock.install();
+    const calls = recordApiCalls(page);
+    await openApp(page, baseUrl);
+    await page.locator(".login-forgot-link").click();
+
+    // A slip of the finger: the code goes to the wrong number.
+    await field(page, "mobile").fill("13700000004");
+    await field(page, "mobile2").fill("13700000004");
+    await submit(page).click();
+    await expect.poll(() => recoverySheet.sentTo(page).textContent()).toBe("验证码已发送至13700000004，请注意查收");
+
+    await recoverySheet.changeNumber(page).click();
+    await expect(field(page, "mobile").inputValue()).resolves.toBe("13700000004");
+    await field(page, "mobile").fill("13700000003");
+    await field(page, "mobile2").fill("13700000003");
+    await submit(page).click();
+    await expect.poll(() => recoverySheet.sentTo(page).textContent()).toBe("验证码已发送至13700000003，请注意查收");
+    expect(outbox(outboxFile).at(-1)!.mobile).toBe("13700000003");
+
+    const resend = recoverySheet.resend(page);
+    const secondsLeft = async () => Number(/^\s*(\d+) 秒内有效\s*$/.exec((await resend.textContent()) ?? "")?.[1]);
+    await expect(secondsLeft()).resolves.toBeGreaterThanOrEqual(55);
+    await expect(resend.isDisabled()).resolves.toBe(true);
+    await page.clock.runFor(60_000);
+    await expect(resend.textContent()).resolves.toMatch(/^\s*重获验证码\s*$/);
+    await expect(resend.isDisabled()).resolves.toBe(false);
+
+    await resend.click();
+    await expect(secondsLeft()).resolves.toBeGreaterThanOrEqual(55);
+    await expect(resend.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => calls.filter((c) => c.startsWith("/api/Home/ForgetPassword")).length).toBe(3);
+    expect(
+      calls
+        .filter((c) => c.startsWith("/api/Home/ForgetPassword"))
+        .map((c) => new URL(c, baseUrl).searchParams.get("mobile")),
+    ).toEqual(["13700000004", "13700000003", "13700000003"]);
     await context.close();
   });
 });

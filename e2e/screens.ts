@@ -1,5 +1,6 @@
 // What the journeys look for on the app's screens.
 import fs from "node:fs";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 
 export const demoPassword = process.env.DEMO_PASSWORD || "demo1234";
@@ -59,3 +60,25 @@ export function outbox(file: string): { mobile: string; code: string; at: string
     .filter((line) => line.trim() !== "")
     .map((line) => JSON.parse(line) as { mobile: string; code: string; at: string });
 }
+
+/** How many sessions the service holds for a user, read from its database. */
+export function sessionCount(databaseFile: string, userName: string): number {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare("SELECT COUNT(*) AS n FROM sessions JOIN users ON users.Id = sessions.UserId WHERE users.UserName = ?")
+      .get(userName) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+export const recoverySheet = {
+  sheet: (page: Page) => page.locator(".recovery"),
+  field: (page: Page, name: string) => page.locator(`.recovery .recovery-${name} input`),
+  submit: (page: Page) => page.locator(".recovery .recovery-submit"),
+  sentTo: (page: Page) => page.locator(".recovery .recovery-sent-to"),
+  changeNumber: (page: Page) => page.locator(".recovery .recovery-change"),
+  resend: (page: Page) => page.locator(".recovery .recovery-resend"),
+};
