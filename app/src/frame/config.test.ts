@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { config, createConfig, DEFAULT_FORUM_URL } from "./config";
+import { createConfig, DEFAULT_FORUM_URL } from "./config";
+
+const config = createConfig("http://127.0.0.1:8080", {});
 
 describe("getkey", () => {
   it.each([

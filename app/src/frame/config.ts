@@ -75,25 +75,26 @@ function forumAddress(settings: BuildSettings): string {
   return forum ? forum : DEFAULT_FORUM_URL;
 }
 
-/** What screens need before any service exists: the enumerations, their lookups and the forum's address. */
-export const config = Object.freeze({
-  ...enumerations,
-  getkey,
-  getvalue,
-  /** The school forum, opened outside the app from the side menu. */
-  forumUrl: forumAddress(readBuildSettings()),
-});
-
-export type Config = typeof config & {
+export type Config = typeof enumerations & {
+  readonly getkey: typeof getkey;
+  readonly getvalue: typeof getvalue;
   /** The service base address, always ending in "/"; endpoint paths are appended to it. */
   readonly serverIp: string;
+  /** The school forum, opened outside the app from the side menu. */
+  readonly forumUrl: string;
 };
 
-/** The run's table, with the service base address: the build setting, else the origin the page came from. */
+/**
+ * The build's configuration, handed to screens in the services: the enumerations, their
+ * lookups, the service base address (the build setting, else the origin the page came
+ * from) and the forum's address.
+ */
 export function createConfig(pageOrigin: string, settings: BuildSettings = readBuildSettings()): Config {
   const server = settings.VITE_SERVER_IP?.trim();
   return Object.freeze({
-    ...config,
+    ...enumerations,
+    getkey,
+    getvalue,
     serverIp: withSlash(server ? server : pageOrigin),
     forumUrl: forumAddress(settings),
   });
