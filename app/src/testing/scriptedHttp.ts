@@ -14,7 +14,6 @@ export interface SentRequest {
   token: string | null;
   callback: string | null;
   form?: FormData;
-  answered: boolean;
 }
 
 /**
@@ -32,17 +31,18 @@ type Script = Answer | ((request: SentRequest) => Answer | Promise<Answer> | und
 function parse(request: HttpRequest, base: string): SentRequest {
   const url = new URL(request.url);
   const path = request.url.startsWith(base) ? url.pathname.slice(new URL(base).pathname.length) : url.pathname;
-  const query = [...url.searchParams.entries()];
-  const token = query.find(([name]) => name === "Guid" && query.at(-1)?.[0] === "Guid");
+  const query = [...url.searchParams.entries()].filter(([name]) => name !== "callback");
+  // The token travels last.
+  const last = query.at(-1);
+  const token = last?.[0] === "Guid" ? last[1] : null;
   return {
     method: request.method,
     url: request.url,
     path,
-    params: query.filter(([name], i) => name !== "callback" && !(token && i === query.length - 1)),
-    token: token ? token[1] : null,
+    params: token === null ? query : query.slice(0, -1),
+    token,
     callback: url.searchParams.get("callback"),
     form: request.form,
-    answered: false,
   };
 }
 
@@ -69,10 +69,7 @@ export function scriptedHttp(base: string) {
       const scripted = typeof script === "function" ? script(request) : script;
       if (scripted) resolve(scripted);
       else waiting.push({ request, answer: resolve });
-    }).then((answer) => {
-      request.answered = true;
-      return reply(answer, request);
-    });
+    }).then((answer) => reply(answer, request));
   };
 
   return {
