@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeParams, type User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
+import { runAdmin } from "./admin";
 import { sha256 } from "./passwords";
 
 const MINUTE = 60 * 1000;
@@ -175,7 +176,15 @@ describe("profile edits", () => {
     expect((await stored()).Address).toBe("");
   });
 
-  it("refuses a number that another account signs in with", async () => {
+  it("refuses a number that another account signs in with, as its number or its user name", async () => {
     expect((await edit({ Mobile: "13700000002" })).msg).toBe("该手机号已被其他账号使用");
+    // An all-digit user name that is no longer its owner's number still signs its owner in.
+    const args = ["--role", "coach", "--username", "13655556666", "--mobile", "13655556666", "--password", "pass_123"];
+    expect((await runAdmin(s.app.db, s.app.settings, ["create-user", ...args, "--name", "李"])).code).toBe(0);
+    const owner = await s.login("13655556666", "pass_123");
+    const moved = await s.call("api/User/Edit", { Mobile: "13655557777" }, owner.Guid);
+    expect(moved.msg).toBe("");
+    expect((await edit({ Mobile: "13655556666" })).msg).toBe("该手机号已被其他账号使用");
+    await expect(s.login("13655556666", "pass_123")).resolves.toMatchObject({ Id: owner.Id });
   });
 });

@@ -57,6 +57,21 @@ describe("the admin command", () => {
       ],
       "教练",
     ],
+    ...[[], ["--mobile", "13611113333"]].map((mobile) => [
+      [
+        "create-user",
+        "--role",
+        "coach",
+        "--username",
+        "13611114444",
+        "--password",
+        "pass_123",
+        "--name",
+        "某",
+        ...mobile,
+      ],
+      "全数字的用户名只能是该账号自己的手机号",
+    ]),
     [["create-user", "--bogus"], "错误"],
     [["reset-password", "nobody", "pass_123"], "没有用户名"],
     [["reset-password", "student1", "bad pass"], "新密码"],
@@ -66,6 +81,30 @@ describe("the admin command", () => {
     const result = await admin(...argv);
     expect(result.code).toBe(1);
     expect(result.output).toContain(hint);
+  });
+
+  it("takes an all-digit user name that is the account's own number, and no number that is another's name", async () => {
+    const create = (userName: string, mobile: string) =>
+      admin(
+        "create-user",
+        "--role",
+        "coach",
+        "--username",
+        userName,
+        "--mobile",
+        mobile,
+        "--password",
+        "pass_123",
+        "--name",
+        "某",
+      );
+    expect((await create("13611115555", "13611115555")).code).toBe(0);
+    await expect(s.login("13611115555", "pass_123")).resolves.toMatchObject({ UserName: "13611115555" });
+    await s.app.db.updateTable("users").set({ Mobile: null }).where("UserName", "=", "13611115555").execute();
+    expect(await create("coach9", "13611115555")).toMatchObject({
+      code: 1,
+      output: expect.stringContaining("已被使用"),
+    });
   });
 
   it("resets a password and ends the account's sessions", async () => {

@@ -75,11 +75,16 @@ async function createUser(db: DB, settings: Settings, args: string[]): Promise<A
   if (!values.name?.trim()) return fail("--name 不能为空");
   if (values.mobile !== undefined && !MOBILE_RULE.test(values.mobile)) return fail("--mobile 不是正确的手机号码");
   if (values.coach !== undefined && role !== Role.学员) return fail("只有学员可以指定教练");
+  // Names and numbers both sign in: an all-digit name could shadow someone's number.
+  if (/^\d+$/.test(values.username) && values.username !== values.mobile) {
+    return fail("全数字的用户名只能是该账号自己的手机号");
+  }
 
+  const names = [values.username, values.mobile ?? values.username];
   const taken = await db
     .selectFrom("users")
     .select("Id")
-    .where((eb) => eb.or([eb("UserName", "=", values.username!), eb("Mobile", "=", values.mobile ?? "")]))
+    .where((eb) => eb.or([eb("UserName", "in", names), eb("Mobile", "in", names)]))
     .executeTakeFirst();
   if (taken) return fail("用户名或手机号已被使用");
   let coachId: number | null = null;

@@ -75,10 +75,10 @@ export async function applyProfileChanges(db: DB, userId: number, changes: Updat
     const holder = await db
       .selectFrom("users")
       .select("Id")
-      .where("Mobile", "=", changes.Mobile)
+      .where((eb) => eb.or([eb("Mobile", "=", changes.Mobile!), eb("UserName", "=", changes.Mobile!)]))
       .where("Id", "!=", userId)
       .executeTakeFirst();
-    // The number signs in too, so it must name one account.
+    // The number signs in too, so it must name one account: no other's number or user name.
     if (holder) refuse("该手机号已被其他账号使用");
   }
   await db.updateTable("users").set(changes).where("Id", "=", userId).execute();
