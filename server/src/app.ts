@@ -10,7 +10,8 @@ import { ping } from "./db/migrations";
 import { seedDemoSchool } from "./db/seed";
 import { loggerOptions, RequestLog } from "./http/logging";
 import { servicePlugin } from "./http/service";
-import { outboxSender, type SmsSender } from "./domain/sms";
+import { rateLimitPlugin } from "./http/rateLimits";
+import { outboxSender, queuedSender, type SmsSender } from "./domain/sms";
 import homeRoutes from "./routes/home";
 import userRoutes from "./routes/user";
 import studentRoutes from "./routes/student";
@@ -41,9 +42,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A profile edit sends the whole user record, settings text included, in the query string.
     http: { maxHeaderSize: 64 * 1024 },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
+    // Behind a load balancer the client's address comes from the proxies named here only.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
-  app.addHook("onClose", () => database.close());
+  const sms = queuedSender(
+    options.sms ?? outboxSender(database.db, settings.smsOutboxKey, now, settings.smsOutboxFile),
+    (err) => app.log.error({ err }, "sms not sent"),
+  );
+  app.addHook("onClose", async () => {
+    await sms.idle();
+    await database.close();
+  });
 
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -63,8 +73,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     db: database.db,
     now,
-    sms: options.sms ?? outboxSender(database.db, settings.smsOutboxKey, now, settings.smsOutboxFile),
+    sms,
   });
+  await app.register(rateLimitPlugin);
 
   app.get("/healthz", async (_request, reply) => {
     await ping(database.db as unknown as Kysely<unknown>);

@@ -16,6 +16,15 @@ export interface Settings {
   loginLockMinutes: number;
   smsCodeMinutes: number;
   smsDailyLimit: number;
+  /** Codes one account may ask for in 24 hours, whatever the numbers. */
+  smsAccountDailyLimit: number;
+  /** Sign-ins one client address may try per rate window. */
+  loginRateLimit: number;
+  /** Recovery requests (code, reset) one client address may make per rate window, each. */
+  resetRateLimit: number;
+  rateLimitSeconds: number;
+  /** Addresses of the proxies whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
   /** Key that encrypts the texts of the SMS outbox at rest. */
   smsOutboxKey: string;
   /** When set, every SMS of the outbox is also appended to this file as a JSON line (local testing). */
@@ -46,6 +55,13 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   return n;
 }
 
+function list(text: string): string[] {
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seed = env.SEED ?? "demo";
   if (seed !== "demo" && seed !== "none") throw new Error(`Setting SEED must be "demo" or "none", got "${seed}"`);
@@ -63,25 +79,30 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLockMinutes: int(env, "LOGIN_LOCK_MINUTES", 15, 1),
     smsCodeMinutes: int(env, "SMS_CODE_MINUTES", 5, 1),
     smsDailyLimit: int(env, "SMS_DAILY_LIMIT", 10, 1),
+    smsAccountDailyLimit: int(env, "SMS_ACCOUNT_LIMIT", 10, 1),
+    loginRateLimit: int(env, "LOGIN_RATE_LIMIT", 30, 1),
+    resetRateLimit: int(env, "RESET_RATE_LIMIT", 10, 1),
+    rateLimitSeconds: int(env, "RATE_LIMIT_SECONDS", 60, 1),
+    trustProxy: list(env.TRUST_PROXY || ""),
     smsOutboxKey: env.SMS_OUTBOX_KEY || "demo-outbox-key",
     smsOutboxFile: env.SMS_OUTBOX_FILE || null,
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1),
     uploadDir: path.resolve(repoRoot, env.UPLOAD_DIR || "data/uploads"),
     appDir: path.resolve(repoRoot, env.APP_DIR || "app/dist"),
     // Capacitor's own origins (iOS; Android over http and https) and a developer's dev server.
-    corsOrigins: (
+    corsOrigins: list(
       env.CORS_ORIGINS ||
-      "capacitor://localhost,http://localhost,https://localhost,http://localhost:5173,http://127.0.0.1:5173"
-    )
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean),
+        "capacitor://localhost,http://localhost,https://localhost,http://localhost:5173,http://127.0.0.1:5173",
+    ),
     logLevel: env.LOG_LEVEL || "info",
     readCacheMs: int(env, "READ_CACHE_MS", 1000),
   };
 }
 
-/** Settings for tests: an in-memory database, no demo seed unless asked, cheap hashing. */
+/**
+ * Settings for tests: an in-memory database, no demo seed unless asked, cheap hashing, and
+ * rate limits that no test reaches unless it lowers them (tests call far faster than people).
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...readSettings({}),
@@ -90,6 +111,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: "silent",
     seed: "none",
     readCacheMs: 0,
+    loginRateLimit: 1000,
+    resetRateLimit: 1000,
     ...overrides,
   };
 }

@@ -22,6 +22,27 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+function urlOf(path: string, params: Record<string, Scalar>, guid?: string): string {
+  return `/${path}?callback=cb${encodeParams(params)}${guid === undefined ? "" : "&Guid=" + guid}`;
+}
+
+function replyOf(status: number, body: string): Reply {
+  const envelope = status === 200 ? (parseReply(body, "cb") as Envelope | undefined) : undefined;
+  return { status, msg: envelope?.Msg ?? "", data: envelope?.Data, body };
+}
+
+/**
+ * The service listening on a free port, and a call over a real connection of its own,
+ * for requests that must run in parallel as they would from many phones.
+ */
+export async function overHttp(s: TestService) {
+  const base = await s.app.listen({ port: 0, host: "127.0.0.1" });
+  return async (path: string, params: Record<string, Scalar> = {}, guid?: string): Promise<Reply> => {
+    const res = await fetch(base + urlOf(path, params, guid));
+    return replyOf(res.status, await res.text());
+  };
+}
+
 /** A whole service on a fresh database (SQLite in memory, or PostgreSQL under TEST_DATABASE_URL). */
 export async function startTestService(
   overrides: Partial<Settings> = {},
@@ -40,10 +61,10 @@ export async function startTestService(
   const app = await buildApp({ settings, database, now: () => clock.now, sms, ...options });
 
   async function call(path: string, params: Record<string, Scalar> = {}, guid?: string): Promise<Reply> {
-    const query = "callback=cb" + encodeParams(params) + (guid === undefined ? "" : "&Guid=" + guid);
-    const res = await app.inject({ method: "GET", url: `/${path}?${query}` });
-    const envelope = res.statusCode === 200 ? (parseReply(res.body, "cb") as Envelope | undefined) : undefined;
-    return { status: res.statusCode, msg: envelope?.Msg ?? "", data: envelope?.Data, body: res.body };
+    const res = await app.inject({ method: "GET", url: urlOf(path, params, guid) });
+    // Codes go out after the reply: wait for them, so that `sent` holds them.
+    await app.sms.idle();
+    return replyOf(res.statusCode, res.body);
   }
 
   async function login(userName: string, password = settings.demoPassword): Promise<User> {

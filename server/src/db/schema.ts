@@ -49,11 +49,12 @@ export interface SessionsTable {
   LastSeenAt: number;
 }
 
-export interface LoginFailuresTable {
-  UserId: number;
+export interface AttemptsTable {
+  /** What is limited and for whom, e.g. `login:<user id>`. */
+  Key: string;
   Count: number;
-  FirstAt: number;
-  LockedUntil: number | null;
+  /** When the count starts again from nothing. */
+  ResetAt: number;
 }
 
 export interface SmsCodesTable {
@@ -64,6 +65,8 @@ export interface SmsCodesTable {
   ExpiresAt: number;
   Tries: number;
   Used: number;
+  /** The signed-in account that asked for the code; null for a recovery code. */
+  UserId: number | null;
 }
 
 export interface SmsOutboxTable {
@@ -93,7 +96,7 @@ export interface Database {
   students: StudentsTable;
   teachers: TeachersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  attempts: AttemptsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   config_entries: ConfigEntriesTable;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeParams, type User } from "@school/protocol";
-import { startTestService, type TestService } from "../testing";
+import { overHttp, startTestService, type TestService } from "../testing";
 import { runAdmin } from "./admin";
-import { sha256 } from "./passwords";
+import { sha256, TakingTurns } from "./passwords";
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -104,6 +104,72 @@ describe("sign-in and sessions", () => {
     expect(url.length).toBeGreaterThan(16 * 1024);
     const res = await fetch(url);
     expect(await res.text()).toBe('cb({"Msg":"","Data":null});');
+  });
+});
+
+describe("sign-in under attack", () => {
+  let s: TestService;
+  afterEach(() => s.close());
+
+  it("checks at most five wrong passwords of a parallel burst, and then locks out the right one", async () => {
+    // A hash slow enough that the whole burst arrives while the first checks still run.
+    s = await startTestService({ scryptCost: 2 ** 14 });
+    const call = await overHttp(s);
+    const burst = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => call("api/Home/Login", { userName: "student2", password: `guess${i}x` })),
+    );
+    const answers = burst.map((r) => r.msg);
+    expect(answers.filter((m) => m === "用户名或密码错误")).toHaveLength(5);
+    expect(answers.filter((m) => m === "登录失败次数过多，请15分钟后再试")).toHaveLength(20);
+
+    const after = await Promise.all([
+      call("api/Home/Login", { userName: "student2", password: "wrong_again" }),
+      call("api/Home/Login", { userName: "student2", password: "demo1234" }),
+    ]);
+    expect(after.map((r) => r.msg)).toEqual(Array(2).fill("登录失败次数过多，请15分钟后再试"));
+    const student2 = await s.app.db
+      .selectFrom("users")
+      .select("Id")
+      .where("UserName", "=", "student2")
+      .executeTakeFirstOrThrow();
+    expect(await s.app.db.selectFrom("sessions").where("UserId", "=", student2.Id).selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ["api/Home/Login", { userName: "nobody", password: "guess123" }],
+    ["api/Home/ForgetPassword", { mobile: "13999999999" }],
+    ["api/Home/ResetPassword", { mobile: "13999999999", checkCode: "123456", password: "new_pass1" }],
+  ])("limits %s per client address, with a refusal the app shows", async (path, params) => {
+    s = await startTestService({ loginRateLimit: 3, resetRateLimit: 3 });
+    const from = async (remoteAddress: string) =>
+      (await s.app.inject({ url: `/${path}?callback=cb${encodeParams(params)}`, remoteAddress })).body;
+    for (let i = 0; i < 3; i++) expect(await from("10.0.0.1")).not.toContain("操作过于频繁");
+    expect(await from("10.0.0.1")).toBe('cb({"Msg":"操作过于频繁，请稍后再试","Data":null});');
+    expect(await from("10.0.0.2")).not.toContain("操作过于频繁");
+    s.clock.now += 60 * 1000;
+    expect(await from("10.0.0.1")).not.toContain("操作过于频繁");
+  });
+
+  it("counts an address's calls across service processes", async () => {
+    s = await startTestService({ loginRateLimit: 3 });
+    const dialect = s.app.settings.databaseUrl.startsWith("postgres") ? "postgres" : "sqlite";
+    const shared = { db: s.app.db, dialect, close: async () => {} } as const;
+    const other = await startTestService({ loginRateLimit: 3 }, { database: shared });
+    const login = (t: TestService) =>
+      t.app.inject({ url: `/api/Home/Login?callback=cb&userName=nobody&password=guess123`, remoteAddress: "10.0.0.9" });
+    const bodies = [];
+    for (const t of [s, other, s, other]) bodies.push((await login(t)).body);
+    expect(bodies.map((b) => b.includes("操作过于频繁"))).toEqual([false, false, false, true]);
+    await other.close();
+  });
+
+  it("lets every client take its turn at the password checks", async () => {
+    const turns = new TakingTurns(1);
+    const order: string[] = [];
+    const check = (client: string) => turns.run(client, async () => void order.push(client));
+    await Promise.all([...Array.from({ length: 10 }, () => check("burst")), check("phone")]);
+    // The phone waits for the burst's check that runs and the next one in line, not for all ten.
+    expect(order).toEqual(["burst", "burst", "phone", ...Array(8).fill("burst")]);
   });
 });
 

@@ -1,8 +1,9 @@
-import { type Selectable, sql } from "kysely";
+import type { Selectable } from "kysely";
 import type { User } from "@school/protocol";
 import type { DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
-import { hashPassword, verifyPassword } from "./passwords";
+import { clearTries, takeTry } from "./attempts";
+import { checkPassword, hashPassword } from "./passwords";
 import { refuse } from "./refusal";
 import { startSession } from "./sessions";
 
@@ -36,12 +37,23 @@ export interface LoginPolicy {
 const MINUTE = 60 * 1000;
 let decoyHash: Promise<string> | null = null;
 
+const loginKey = (userId: number) => `login:${userId}`;
+
 /**
- * Signs in by user name or mobile number. Failures are counted per account in the
- * database; after `maxFailures` within the lock window the account refuses every try
- * until the window has passed.
+ * Signs in by user name or mobile number. Each try takes one of the account's
+ * `maxFailures` tries before the password is checked, so that no burst, however parallel,
+ * gets more passwords checked; a right password gives them all back. Once they are used
+ * up the account refuses every try for the lock time. `client` is the caller's address,
+ * whose password checks take turns with those of other addresses.
  */
-export async function login(db: DB, name: string, password: string, now: number, policy: LoginPolicy): Promise<User> {
+export async function login(
+  db: DB,
+  name: string,
+  password: string,
+  now: number,
+  policy: LoginPolicy,
+  client: string,
+): Promise<User> {
   const row = await db
     .selectFrom("users")
     .selectAll()
@@ -51,47 +63,24 @@ export async function login(db: DB, name: string, password: string, now: number,
   if (!row) {
     // Spend the same time as a real check, so that timing does not tell which names exist.
     decoyHash ??= hashPassword("decoy", policy.scryptCost);
-    await verifyPassword(password, await decoyHash);
+    await checkPassword(client, password, await decoyHash);
     refuse("用户名或密码错误");
   }
-  const failures = await db.selectFrom("login_failures").selectAll().where("UserId", "=", row.Id).executeTakeFirst();
-  if (failures?.LockedUntil && failures.LockedUntil > now) {
+  const limit = { max: policy.maxFailures, windowMs: policy.lockMinutes * MINUTE };
+  if ((await takeTry(db, loginKey(row.Id), now, limit)) === null) {
     refuse(`登录失败次数过多，请${policy.lockMinutes}分钟后再试`);
   }
-  if (!(await verifyPassword(password, row.PasswordHash))) {
-    await countFailure(db, row.Id, now, policy);
-    refuse("用户名或密码错误");
-  }
+  if (!(await checkPassword(client, password, row.PasswordHash))) refuse("用户名或密码错误");
+  await clearTries(db, loginKey(row.Id));
   if (row.Status === 2) refuse("该账号已被锁定，请联系驾校");
   if (row.Status === 0) refuse("该账号正在审核中，请稍后再试");
-  if (failures) await db.deleteFrom("login_failures").where("UserId", "=", row.Id).execute();
   const guid = await startSession(db, row.Id, now);
   return userRecord(row, guid);
-}
-
-/** Counts one failed login in a single statement, so that parallel tries all count. */
-async function countFailure(db: DB, userId: number, now: number, policy: LoginPolicy): Promise<void> {
-  const window = policy.lockMinutes * MINUTE;
-  const stale = sql<boolean>`login_failures."FirstAt" < ${now - window}`;
-  const count = sql<number>`case when ${stale} then 1 else login_failures."Count" + 1 end`;
-  await db
-    .insertInto("login_failures")
-    .values({ UserId: userId, Count: 1, FirstAt: now, LockedUntil: policy.maxFailures <= 1 ? now + window : null })
-    .onConflict((oc) =>
-      oc.column("UserId").doUpdateSet({
-        Count: count,
-        FirstAt: sql<number>`case when ${stale} then cast(${now} as bigint) else login_failures."FirstAt" end`,
-        LockedUntil: sql<
-          number | null
-        >`case when ${count} >= ${policy.maxFailures} then cast(${now + window} as bigint) else null end`,
-      }),
-    )
-    .execute();
 }
 
 /** Sets a new password; the lock of failed logins goes with the old one. */
 export async function setPassword(db: DB, userId: number, password: string, scryptCost: number): Promise<void> {
   const hash = await hashPassword(password, scryptCost);
   await db.updateTable("users").set({ PasswordHash: hash }).where("Id", "=", userId).execute();
-  await db.deleteFrom("login_failures").where("UserId", "=", userId).execute();
+  await clearTries(db, loginKey(userId));
 }

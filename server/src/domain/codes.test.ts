@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { User } from "@school/protocol";
-import { startTestService, type TestService } from "../testing";
+import { overHttp, startTestService, type TestService } from "../testing";
 import { listOutbox } from "./sms";
 
 const MINUTE = 60 * 1000;
@@ -97,14 +97,83 @@ describe("verification codes and password resets", () => {
     expect((await reset(lastCode(), "new_pass#1", other.Guid)).msg).toBe("请输入您账号绑定的手机号码");
   });
 
-  it("answers a recovery request alike for known and unknown numbers, sending only to a known one", async () => {
-    const known = await s.call("api/Home/ForgetPassword", { mobile: "13700000001" });
-    const unknown = await s.call("api/Home/ForgetPassword", { mobile: "13999999999" });
-    expect(known.body).toBe(unknown.body);
-    expect(s.sent.map((x) => x.mobile)).toEqual(["13700000001"]);
-    // Too soon for another code: still the same answer.
-    expect((await s.call("api/Home/ForgetPassword", { mobile: "13700000001" })).body).toBe(known.body);
-    expect((await reset(lastCode())).msg).toBe("");
+  it("answers recovery alike for known and unknown numbers, sending only to a known one", async () => {
+    const known = "13700000001";
+    const unknown = "13999999999";
+    const alike = async (ask: (mobile: string) => Promise<{ body: string; msg: string }>) => {
+      const [a, b] = [await ask(known), await ask(unknown)];
+      expect(b.body).toBe(a.body);
+      return a.msg;
+    };
+    const forget = (mobile: string) => s.call("api/Home/ForgetPassword", { mobile });
+    const resetWith = (checkCode: string) => (mobile: string) =>
+      s.call("api/Home/ResetPassword", { mobile, checkCode, password: "new_pass#1" });
+
+    expect(await alike(resetWith("123456"))).toBe("验证码已失效，请重新获取");
+    expect(await alike(forget)).toBe("");
+    expect(s.sent.map((x) => x.mobile)).toEqual([known]);
+    // Too soon for another code: still the same answer, and nothing sent.
+    expect(await alike(forget)).toBe("");
+    expect(s.sent).toHaveLength(1);
+    const wrong = lastCode() === "000000" ? "111111" : "000000";
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await alike(resetWith(wrong)));
+    expect(answers).toEqual([...Array(4).fill("验证码错误"), ...Array(2).fill("验证码错误次数过多，请重新获取")]);
+  });
+
+  it("evaluates at most five of 20 parallel guesses, and refuses the right code sent after them", async () => {
+    await requestCode();
+    const code = lastCode();
+    const call = await overHttp(s);
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0"));
+    const burst = await Promise.all(
+      guesses.map((checkCode) =>
+        call("api/Home/ResetPassword", { mobile: student.Mobile, checkCode, password: "new_pass#1" }),
+      ),
+    );
+    const answers = burst.map((r) => r.msg);
+    expect(answers.filter((m) => m === "验证码错误")).toHaveLength(4);
+    expect(answers.filter((m) => m === "验证码错误次数过多，请重新获取")).toHaveLength(16);
+    expect((await reset(code)).msg).toBe("验证码错误次数过多，请重新获取");
+    await expect(s.login("student1")).resolves.toMatchObject({ Id: student.Id });
+  });
+});
+
+describe("the caps on codes", () => {
+  let s: TestService;
+  afterEach(() => s.close());
+
+  const DAY = 24 * 60 * MINUTE;
+  const editMobile = (user: User, Mobile: string) => s.call("api/User/Edit", { Mobile }, user.Guid);
+  const askCode = (user: User, mobileNum: string) => s.call("api/Home/CheckcodeByMobile", { mobileNum }, user.Guid);
+
+  it("caps the codes one account asks for, whatever numbers it gives itself", async () => {
+    s = await startTestService({ smsAccountDailyLimit: 3 });
+    const student = await s.login("student1");
+    const answers = [];
+    for (const mobile of ["13900000001", "13900000002", "13900000003", "13900000004"]) {
+      expect((await editMobile(student, mobile)).msg).toBe("");
+      answers.push((await askCode(student, mobile)).msg);
+    }
+    expect(answers).toEqual(["", "", "", "今日验证码发送次数已达上限，请明天再试"]);
+    expect(s.sent).toHaveLength(3);
+    s.clock.now += DAY;
+    expect((await askCode(student, "13900000004")).msg).toBe("");
+  });
+
+  it("keeps the cap of a number across the accounts that ask for it, recovery included", async () => {
+    s = await startTestService({ smsDailyLimit: 3 });
+    const [first, second] = [await s.login("student1"), await s.login("student2")];
+    expect((await askCode(first, first.Mobile)).msg).toBe("");
+    s.clock.now += MINUTE;
+    expect((await s.call("api/Home/ForgetPassword", { mobile: first.Mobile })).msg).toBe("");
+    expect((await editMobile(first, "13900000009")).msg).toBe("");
+    expect((await editMobile(second, first.Mobile)).msg).toBe("");
+    s.clock.now += MINUTE;
+    expect((await askCode(second, first.Mobile)).msg).toBe("");
+    s.clock.now += MINUTE;
+    expect((await askCode(second, first.Mobile)).msg).toBe("今日验证码发送次数已达上限，请明天再试");
+    expect(s.sent.map((x) => x.mobile)).toEqual(Array(3).fill(first.Mobile));
   });
 });
 

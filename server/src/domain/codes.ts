@@ -1,7 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { sql } from "kysely";
 import type { DB } from "../db/database";
-import type { SmsSender } from "./sms";
 import { refuse } from "./refusal";
 
 const MINUTE = 60 * 1000;
@@ -9,7 +8,10 @@ const MAX_TRIES = 5;
 
 export interface CodePolicy {
   validMinutes: number;
+  /** Codes one number may receive in 24 hours, whoever asks. */
   dailyLimit: number;
+  /** Codes one account may ask for in 24 hours, whatever the numbers. */
+  accountDailyLimit: number;
 }
 
 function digest(code: string, salt: string): string {
@@ -17,25 +19,37 @@ function digest(code: string, salt: string): string {
 }
 
 /**
- * Sends a fresh 6-digit code to a number: at most one a minute and `dailyLimit` in
- * 24 hours. Only the newest code of a number counts; it is kept as a salted hash.
+ * Makes a fresh 6-digit code for a number and answers it, for the caller to send: at most
+ * one a minute and `dailyLimit` in 24 hours to a number, and `accountDailyLimit` in 24
+ * hours for the account `userId` that asks. Only the newest code of a number counts; it
+ * is kept as a salted hash.
  */
 export async function issueCode(
   db: DB,
-  sms: SmsSender,
   mobile: string,
+  userId: number | null,
   now: number,
   policy: CodePolicy,
-): Promise<void> {
+): Promise<string> {
+  const since = now - 24 * 60 * MINUTE;
   const recent = await db
     .selectFrom("sms_codes")
     .select(["CreatedAt"])
     .where("Mobile", "=", mobile)
-    .where("CreatedAt", ">", now - 24 * 60 * MINUTE)
+    .where("CreatedAt", ">", since)
     .orderBy("CreatedAt", "desc")
     .execute();
   if (recent[0] && now - recent[0].CreatedAt < MINUTE) refuse("验证码发送过于频繁，请一分钟后再试");
   if (recent.length >= policy.dailyLimit) refuse("今日验证码发送次数已达上限，请明天再试");
+  if (userId !== null) {
+    const asked = await db
+      .selectFrom("sms_codes")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("UserId", "=", userId)
+      .where("CreatedAt", ">", since)
+      .executeTakeFirstOrThrow();
+    if (Number(asked.n) >= policy.accountDailyLimit) refuse("今日验证码发送次数已达上限，请明天再试");
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const salt = randomBytes(16).toString("hex");
@@ -50,43 +64,56 @@ export async function issueCode(
         ExpiresAt: now + policy.validMinutes * MINUTE,
         Tries: 0,
         Used: 0,
+        UserId: userId,
       })
       .execute();
   });
-  await sms.sendCode(mobile, code, policy.validMinutes);
+  return code;
 }
 
-/** Takes a code: right once, within its time, before five wrong tries. */
+/**
+ * Takes a code: right once, within its time, and only among its first five tries. Each
+ * try is counted in the one statement that lets it be evaluated, so that parallel guesses
+ * can never get more than five evaluated.
+ */
 export async function consumeCode(db: DB, mobile: string, code: string, now: number): Promise<void> {
-  const row = await db
+  const newest = db
     .selectFrom("sms_codes")
-    .selectAll()
+    .select("Id")
     .where("Mobile", "=", mobile)
     .where("Used", "=", 0)
     .orderBy("CreatedAt", "desc")
+    .limit(1);
+  const row = await db
+    .updateTable("sms_codes")
+    .set({ Tries: sql<number>`"Tries" + 1` })
+    .where("Id", "=", newest)
+    .where("Used", "=", 0)
+    .where("Tries", "<", MAX_TRIES)
+    .where("ExpiresAt", ">", now)
+    .returning(["Id", "CodeHash", "Tries"])
     .executeTakeFirst();
-  if (!row || row.ExpiresAt <= now) refuse("验证码已失效，请重新获取");
-  if (row.Tries >= MAX_TRIES) refuse("验证码错误次数过多，请重新获取");
+  if (!row) {
+    const spent = await db
+      .selectFrom("sms_codes")
+      .select("Id")
+      .where("Id", "=", newest)
+      .where("ExpiresAt", ">", now)
+      .executeTakeFirst();
+    refuse(spent ? "验证码错误次数过多，请重新获取" : "验证码已失效，请重新获取");
+  }
 
   const [salt = "", expected = ""] = row.CodeHash.split("$");
   const actual = digest(code.trim(), salt);
   if (!timingSafeEqual(Buffer.from(actual), Buffer.from(expected.padEnd(actual.length).slice(0, actual.length)))) {
-    const tries = row.Tries + 1;
-    // Counted in the statement, so that parallel wrong tries all count.
-    await db
-      .updateTable("sms_codes")
-      .set({ Tries: sql<number>`"Tries" + 1` })
-      .where("Id", "=", row.Id)
-      .execute();
-    refuse(tries >= MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误");
+    refuse(row.Tries >= MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误");
   }
-  // The guard on Used makes the code single-use even when two requests race.
+  // The guard on Used makes the code single-use even when two right tries race.
   const taken = await db
     .updateTable("sms_codes")
     .set({ Used: 1 })
     .where("Id", "=", row.Id)
     .where("Used", "=", 0)
-    .where("Tries", "<", MAX_TRIES)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) refuse("验证码已失效，请重新获取");
 }

@@ -27,6 +27,55 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/**
+ * Runs password checks on the scrypt workers (libuv's thread pool) with the clients
+ * taking turns: each free worker goes to the next client in line that has a check
+ * waiting, so that a burst from one address cannot hold every worker while another
+ * client waits behind it.
+ */
+export class TakingTurns {
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private running = 0;
+
+  constructor(private readonly workers: number) {}
+
+  async run<T>(client: string, task: () => Promise<T>): Promise<T> {
+    await new Promise<void>((start) => {
+      const line = this.waiting.get(client);
+      if (line) line.push(start);
+      else this.waiting.set(client, [start]);
+      this.next();
+    });
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.next();
+    }
+  }
+
+  private next(): void {
+    while (this.running < this.workers) {
+      // A Map keeps its keys in the order they were set: the first is the next in turn.
+      const first = this.waiting.entries().next();
+      if (first.done) return;
+      const [client, line] = first.value;
+      this.waiting.delete(client);
+      const start = line.shift()!;
+      if (line.length > 0) this.waiting.set(client, line);
+      this.running++;
+      start();
+    }
+  }
+}
+
+const checks = new TakingTurns(Number(process.env.UV_THREADPOOL_SIZE) || 4);
+
+/** A password check that waits its client's turn for a scrypt worker. */
+export function checkPassword(client: string, password: string, stored: string): Promise<boolean> {
+  return checks.run(client, () => verifyPassword(password, stored));
+}
+
 export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }

@@ -23,17 +23,23 @@ async function accountOf(db: DB, mobile: string) {
 }
 
 /**
- * The recovery code of the login screen. It answers alike whether or not an account has
- * the number, and whether or not a code could go out, so it tells no one which numbers are known.
+ * The recovery code of the login screen. It answers alike and does the same work whether
+ * or not an account has the number, and whether or not a code could go out, so that it
+ * tells no one which numbers are known: a number without an account gets a code too,
+ * which is never sent, so that a reset with a wrong code also answers alike. The message
+ * goes out after the reply, from the sender's queue.
  */
 export async function sendRecoveryCode(parts: RecoveryParts, mobileText: string | null, now: number): Promise<void> {
   const mobile = mobileOf(mobileText);
-  if (!(await accountOf(parts.db, mobile))) return;
+  const account = await accountOf(parts.db, mobile);
+  let code: string;
   try {
-    await issueCode(parts.db, parts.sms, mobile, now, parts.codes);
+    code = await issueCode(parts.db, mobile, null, now, parts.codes);
   } catch (err) {
-    if (!(err instanceof Refusal)) throw err;
+    if (err instanceof Refusal) return;
+    throw err;
   }
+  if (account) await parts.sms.sendCode(mobile, code, parts.codes.validMinutes);
 }
 
 /** A code to the caller's own number only, so that no one can flood another's phone. */
@@ -41,7 +47,8 @@ export async function sendOwnCode(parts: RecoveryParts, caller: Caller, mobileTe
   const mobile = mobileOf(mobileText);
   const own = await parts.db.selectFrom("users").select("Mobile").where("Id", "=", caller.userId).executeTakeFirst();
   if (own?.Mobile !== mobile) refuse("请输入您账号绑定的手机号码");
-  await issueCode(parts.db, parts.sms, mobile, now, parts.codes);
+  const code = await issueCode(parts.db, mobile, caller.userId, now, parts.codes);
+  await parts.sms.sendCode(mobile, code, parts.codes.validMinutes);
 }
 
 /**

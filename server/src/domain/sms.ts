@@ -7,6 +7,30 @@ export interface SmsSender {
   sendCode(mobile: string, code: string, validMinutes: number): Promise<void>;
 }
 
+/** A sender that only queues: messages go out one by one after the reply that asked for them. */
+export interface QueuedSender extends SmsSender {
+  /** Settles once every message queued so far has gone out (or failed). */
+  idle(): Promise<void>;
+}
+
+/**
+ * Queues each message and sends it after the current request has been answered, so that
+ * a reply takes as long whether or not a message goes out, and a slow gateway holds up
+ * no reply. A message that fails is handed to `failed` (the log).
+ */
+export function queuedSender(sender: SmsSender, failed: (err: unknown) => void): QueuedSender {
+  let tail = Promise.resolve();
+  return {
+    async sendCode(mobile, code, validMinutes) {
+      tail = tail
+        .then(() => new Promise((next) => setImmediate(next)))
+        .then(() => sender.sendCode(mobile, code, validMinutes))
+        .catch(failed);
+    },
+    idle: () => tail,
+  };
+}
+
 export function codeMessage(code: string, validMinutes: number): string {
   return `【Corvanta】您的验证码是${code}，${validMinutes}分钟内有效，请勿告诉他人。`;
 }

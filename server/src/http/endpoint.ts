@@ -36,16 +36,29 @@ export function sendEnvelope(reply: FastifyReply, callback: string, msg: string,
     .send(frameReply(callback, { Msg: msg, Data: data ?? null }));
 }
 
+export interface EndpointOptions {
+  /** At most `max` calls per client address within `windowMs`, counted in the database. */
+  rateLimit?: { max: number; windowMs: number };
+}
+
 /**
  * Declares a JSONP endpoint `GET /<path>` with its access rule. Handlers return the
  * `Data` of a success or throw a Refusal, whose message becomes `Msg`.
  */
-export function endpoint(app: FastifyInstance, path: string, access: Access, handler: Handler): void {
+export function endpoint(
+  app: FastifyInstance,
+  path: string,
+  access: Access,
+  handler: Handler,
+  options: EndpointOptions = {},
+): void {
+  const limited = options.rateLimit && app.rateLimitPer(path, options.rateLimit);
   app.get(`/${path}`, async (request, reply) => {
     const params = new Params(queryOf(request.url));
     const callback = params.text("callback");
     // Never echoed unless it is a plain identifier: it is the start of a script.
     if (!isCallbackName(callback)) return reply.code(400).type("text/plain; charset=utf-8").send("Bad callback");
+    if (limited && (await limited(request))) return sendEnvelope(reply, callback, "操作过于频繁，请稍后再试", null);
 
     const guid = params.text("Guid");
     const caller = guid ? await app.sessions.find(guid) : null;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
 import type { DB } from "../db/database";
 import { findCaller, type Caller } from "../domain/sessions";
-import type { SmsSender } from "../domain/sms";
+import type { QueuedSender } from "../domain/sms";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -11,7 +11,7 @@ declare module "fastify" {
     db: DB;
     /** Milliseconds since the epoch; tests move it. */
     now(): number;
-    sms: SmsSender;
+    sms: QueuedSender;
     sessions: { find(token: string): Promise<Caller | null> };
   }
 }
@@ -20,7 +20,7 @@ export interface ServiceParts {
   settings: Settings;
   db: DB;
   now: () => number;
-  sms: SmsSender;
+  sms: QueuedSender;
 }
 
 /** Settings, database, clock, SMS sender and the session check, shared by every route. */
