@@ -111,7 +111,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.dropTable("login_failures").execute();
 
-        // The account that asked for a code, so that codes are capped per account too.
+        // The account a code is for, so that codes are capped per account too.
         await db.schema
           .alterTable("sms_codes")
           .addColumn("UserId", "integer", (c) => c.references("users.Id").onDelete("set null"))

@@ -65,7 +65,7 @@ export interface SmsCodesTable {
   ExpiresAt: number;
   Tries: number;
   Used: number;
-  /** The signed-in account that asked for the code; null for a recovery code. */
+  /** The account the code is for; null for a number that no account has. */
   UserId: number | null;
 }
 

@@ -147,16 +147,18 @@ describe("the caps on codes", () => {
   const editMobile = (user: User, Mobile: string) => s.call("api/User/Edit", { Mobile }, user.Guid);
   const askCode = (user: User, mobileNum: string) => s.call("api/Home/CheckcodeByMobile", { mobileNum }, user.Guid);
 
-  it("caps the codes one account asks for, whatever numbers it gives itself", async () => {
+  it("caps the codes of one account, whatever numbers it gives itself, recovery included", async () => {
     s = await startTestService({ smsAccountDailyLimit: 3 });
     const student = await s.login("student1");
-    const answers = [];
-    for (const mobile of ["13900000001", "13900000002", "13900000003", "13900000004"]) {
+    const numbers = ["13900000001", "13900000002", "13900000003", "13900000004"];
+    for (const [i, mobile] of numbers.entries()) {
       expect((await editMobile(student, mobile)).msg).toBe("");
-      answers.push((await askCode(student, mobile)).msg);
+      const ask = i % 2 ? s.call("api/Home/ForgetPassword", { mobile }) : askCode(student, mobile);
+      expect((await ask).msg).toBe("");
     }
-    expect(answers).toEqual(["", "", "", "今日验证码发送次数已达上限，请明天再试"]);
-    expect(s.sent).toHaveLength(3);
+    expect(s.sent.map((x) => x.mobile)).toEqual(numbers.slice(0, 3));
+    s.clock.now += MINUTE;
+    expect((await askCode(student, "13900000004")).msg).toBe("今日验证码发送次数已达上限，请明天再试");
     s.clock.now += DAY;
     expect((await askCode(student, "13900000004")).msg).toBe("");
   });

@@ -21,7 +21,7 @@ function digest(code: string, salt: string): string {
 /**
  * Makes a fresh 6-digit code for a number and answers it, for the caller to send: at most
  * one a minute and `dailyLimit` in 24 hours to a number, and `accountDailyLimit` in 24
- * hours for the account `userId` that asks. Only the newest code of a number counts; it
+ * hours for the account `userId` it is for, whatever its numbers were. Only the newest code of a number counts; it
  * is kept as a salted hash.
  */
 export async function issueCode(
@@ -41,15 +41,14 @@ export async function issueCode(
     .execute();
   if (recent[0] && now - recent[0].CreatedAt < MINUTE) refuse("验证码发送过于频繁，请一分钟后再试");
   if (recent.length >= policy.dailyLimit) refuse("今日验证码发送次数已达上限，请明天再试");
-  if (userId !== null) {
-    const asked = await db
-      .selectFrom("sms_codes")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("UserId", "=", userId)
-      .where("CreatedAt", ">", since)
-      .executeTakeFirstOrThrow();
-    if (Number(asked.n) >= policy.accountDailyLimit) refuse("今日验证码发送次数已达上限，请明天再试");
-  }
+  // Counted for a number without an account too (no id matches -1), so that it takes as long.
+  const asked = await db
+    .selectFrom("sms_codes")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("UserId", "=", userId ?? -1)
+    .where("CreatedAt", ">", since)
+    .executeTakeFirstOrThrow();
+  if (Number(asked.n) >= policy.accountDailyLimit) refuse("今日验证码发送次数已达上限，请明天再试");
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const salt = randomBytes(16).toString("hex");

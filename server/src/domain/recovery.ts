@@ -34,7 +34,7 @@ export async function sendRecoveryCode(parts: RecoveryParts, mobileText: string 
   const account = await accountOf(parts.db, mobile);
   let code: string;
   try {
-    code = await issueCode(parts.db, mobile, null, now, parts.codes);
+    code = await issueCode(parts.db, mobile, account?.Id ?? null, now, parts.codes);
   } catch (err) {
     if (err instanceof Refusal) return;
     throw err;
