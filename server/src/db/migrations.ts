@@ -101,8 +101,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     "0002_attempt_limits": {
       async up(db) {
-        // Counted tries of anything limited per window (sign-ins of an account, requests of
-        // an address), one row per key, so that one statement can take a try atomically.
+        // Counted tries of anything limited per window (sign-ins of an account, codes of a
+        // number, requests of an address), one row per key, so that one statement can take
+        // a try atomically.
         await db.schema
           .createTable("attempts")
           .addColumn("Key", "varchar(200)", (c) => c.primaryKey())
@@ -110,13 +111,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("ResetAt", "bigint", (c) => c.notNull())
           .execute();
         await db.schema.dropTable("login_failures").execute();
-
-        // The account a code is for, so that codes are capped per account too.
-        await db.schema
-          .alterTable("sms_codes")
-          .addColumn("UserId", "integer", (c) => c.references("users.Id").onDelete("set null"))
-          .execute();
-        await db.schema.createIndex("sms_codes_user").on("sms_codes").columns(["UserId", "CreatedAt"]).execute();
       },
     },
   };

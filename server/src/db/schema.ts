@@ -65,8 +65,6 @@ export interface SmsCodesTable {
   ExpiresAt: number;
   Tries: number;
   Used: number;
-  /** The account the code is for; null for a number that no account has. */
-  UserId: number | null;
 }
 
 export interface SmsOutboxTable {

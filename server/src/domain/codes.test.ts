@@ -163,6 +163,18 @@ describe("the caps on codes", () => {
     expect((await askCode(student, "13900000004")).msg).toBe("");
   });
 
+  it("sends one code of a parallel burst of requests", async () => {
+    s = await startTestService();
+    const student = await s.login("student1");
+    const call = await overHttp(s);
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, () => call("api/Home/CheckcodeByMobile", { mobileNum: student.Mobile }, student.Guid)),
+    );
+    expect(burst.map((r) => r.msg).sort()).toEqual(["", ...Array(29).fill("验证码发送过于频繁，请一分钟后再试")]);
+    await s.app.sms.idle();
+    expect(s.sent).toHaveLength(1);
+  });
+
   it("keeps the cap of a number across the accounts that ask for it, recovery included", async () => {
     s = await startTestService({ smsDailyLimit: 3 });
     const [first, second] = [await s.login("student1"), await s.login("student2")];

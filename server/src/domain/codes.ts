@@ -1,9 +1,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { sql } from "kysely";
 import type { DB } from "../db/database";
+import { takeTry, type TryLimit } from "./attempts";
 import { refuse } from "./refusal";
 
 const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 const MAX_TRIES = 5;
 
 export interface CodePolicy {
@@ -20,9 +22,11 @@ function digest(code: string, salt: string): string {
 
 /**
  * Makes a fresh 6-digit code for a number and answers it, for the caller to send: at most
- * one a minute and `dailyLimit` in 24 hours to a number, and `accountDailyLimit` in 24
- * hours for the account `userId` it is for, whatever its numbers were. Only the newest code of a number counts; it
- * is kept as a salted hash.
+ * one a minute and `dailyLimit` a day to a number, and `accountDailyLimit` a day for the
+ * account `userId` that has the number, whatever numbers it had before. Each limit takes
+ * its try in one statement, in the transaction that stores the code, so that parallel
+ * requests cannot pass a limit together and a refused request uses up none. Only the
+ * newest code of a number counts; it is kept as a salted hash.
  */
 export async function issueCode(
   db: DB,
@@ -31,28 +35,18 @@ export async function issueCode(
   now: number,
   policy: CodePolicy,
 ): Promise<string> {
-  const since = now - 24 * 60 * MINUTE;
-  const recent = await db
-    .selectFrom("sms_codes")
-    .select(["CreatedAt"])
-    .where("Mobile", "=", mobile)
-    .where("CreatedAt", ">", since)
-    .orderBy("CreatedAt", "desc")
-    .execute();
-  if (recent[0] && now - recent[0].CreatedAt < MINUTE) refuse("验证码发送过于频繁，请一分钟后再试");
-  if (recent.length >= policy.dailyLimit) refuse("今日验证码发送次数已达上限，请明天再试");
-  // Counted for a number without an account too (no id matches -1), so that it takes as long.
-  const asked = await db
-    .selectFrom("sms_codes")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("UserId", "=", userId ?? -1)
-    .where("CreatedAt", ">", since)
-    .executeTakeFirstOrThrow();
-  if (Number(asked.n) >= policy.accountDailyLimit) refuse("今日验证码发送次数已达上限，请明天再试");
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const salt = randomBytes(16).toString("hex");
   await db.transaction().execute(async (tx) => {
+    const within = async (key: string, limit: TryLimit, refusal: string) => {
+      if ((await takeTry(tx, key, now, limit)) === null) refuse(refusal);
+    };
+    const capped = "今日验证码发送次数已达上限，请明天再试";
+    await within(`sms-minute:${mobile}`, { max: 1, windowMs: MINUTE }, "验证码发送过于频繁，请一分钟后再试");
+    await within(`sms-number:${mobile}`, { max: policy.dailyLimit, windowMs: DAY }, capped);
+    // A number without an account counts as an account of its own, so that it takes as long.
+    await within(`sms-account:${userId ?? mobile}`, { max: policy.accountDailyLimit, windowMs: DAY }, capped);
+
     await tx.updateTable("sms_codes").set({ Used: 1 }).where("Mobile", "=", mobile).where("Used", "=", 0).execute();
     await tx
       .insertInto("sms_codes")
@@ -63,7 +57,6 @@ export async function issueCode(
         ExpiresAt: now + policy.validMinutes * MINUTE,
         Tries: 0,
         Used: 0,
-        UserId: userId,
       })
       .execute();
   });
