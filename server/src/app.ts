@@ -9,9 +9,9 @@ import { openDatabase, type OpenDatabase } from "./db/database";
 import { ping } from "./db/migrations";
 import { seedDemoSchool } from "./db/seed";
 import { loggerOptions, RequestLog } from "./http/logging";
-import { servicePlugin } from "./http/service";
+import { clockPlugin, databasePlugin, sessionsPlugin, settingsPlugin, smsPlugin } from "./http/plugins";
 import { rateLimitPlugin } from "./http/rateLimits";
-import { outboxSender, queuedSender, type SmsSender } from "./domain/sms";
+import type { SmsSender } from "./domain/sms";
 import homeRoutes from "./routes/home";
 import userRoutes from "./routes/user";
 import studentRoutes from "./routes/student";
@@ -46,15 +46,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
-  const sms = queuedSender(
-    options.sms ?? outboxSender(database.db, settings.smsOutboxKey, now, settings.smsOutboxFile),
-    (err) => app.log.error({ err }, "sms not sent"),
-  );
-  app.addHook("onClose", async () => {
-    await sms.idle();
-    await database.close();
-  });
-
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, "fault");
@@ -69,12 +60,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // headers the web view hides every reply, refusals and 401s included, from the app.
   await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST"] });
 
-  await app.register(servicePlugin, {
-    settings,
-    db: database.db,
-    now,
-    sms,
-  });
+  await app.register(settingsPlugin, { settings });
+  await app.register(databasePlugin, { database });
+  await app.register(clockPlugin, { now });
+  await app.register(smsPlugin, { sender: options.sms });
+  await app.register(sessionsPlugin);
   await app.register(rateLimitPlugin);
 
   app.get("/healthz", async (_request, reply) => {

@@ -1,20 +1,28 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { frameReply, isCallbackName } from "@school/protocol";
+import { frameReply, isCallbackName, type ApiData, type ApiPath } from "@school/protocol";
 import type { Caller } from "../domain/sessions";
-import { Refusal } from "../domain/refusal";
+import { Refusal, refuse } from "../domain/refusal";
 import { Params } from "./params";
 
 /** Who may call an endpoint: anyone, any signed-in user, or users of the listed roles. */
 export type Access = "public" | "signed-in" | readonly number[];
 
-export interface Call {
+/** The caller a handler gets: null only on a public endpoint called without a valid token. */
+export type CallerOf<A extends Access> = A extends "public" ? Caller | null : Caller;
+
+export interface Call<A extends Access> {
   params: Params;
-  /** The signed-in caller; null only on public endpoints called without a valid token. */
-  caller: Caller | null;
+  caller: CallerOf<A>;
   request: FastifyRequest;
 }
 
-export type Handler = (call: Call) => Promise<unknown> | unknown;
+/** A request without a valid session where one is needed: 401, so the client renews its session. */
+export class Unauthorized extends Error {
+  constructor() {
+    super("Unauthorized");
+    this.name = "Unauthorized";
+  }
+}
 
 const JSONP_HEADERS = {
   "content-type": "application/javascript; charset=utf-8",
@@ -26,6 +34,10 @@ const JSONP_HEADERS = {
 function queryOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? "" : url.slice(q + 1);
+}
+
+export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type("text/plain; charset=utf-8").send(text);
 }
 
 /** Sends `callback({"Msg":…,"Data":…});`, the reply form of every GET endpoint. */
@@ -41,39 +53,54 @@ export interface EndpointOptions {
   rateLimit?: { max: number; windowMs: number };
 }
 
+/** The caller behind a token under an endpoint's access rule; throws Unauthorized or a Refusal. */
+export async function admit<A extends Access>(
+  app: FastifyInstance,
+  guid: string | null,
+  access: A,
+): Promise<CallerOf<A>> {
+  const caller = guid ? await app.sessions.find(guid) : null;
+  const rule: Access = access;
+  // The conditional type cannot follow the checks below; they are what make these casts true.
+  if (rule === "public") return caller as CallerOf<A>;
+  if (!caller) throw new Unauthorized();
+  if (rule !== "signed-in" && !rule.includes(caller.role)) refuse("您没有权限进行此操作");
+  return caller as CallerOf<A>;
+}
+
+/** Answers what a handler threw: a refusal in the route's own form, 401 for a missing session; the rest is a fault. */
+export function answerThrown(reply: FastifyReply, err: unknown, sendRefusal: (msg: string) => FastifyReply) {
+  if (err instanceof Unauthorized) return sendText(reply, 401, "Unauthorized");
+  if (err instanceof Refusal) return sendRefusal(err.message);
+  throw err;
+}
+
 /**
  * Declares a JSONP endpoint `GET /<path>` with its access rule. Handlers return the
- * `Data` of a success or throw a Refusal, whose message becomes `Msg`.
+ * `Data` of a success (typed by the endpoint table) or throw a Refusal, whose message
+ * becomes `Msg`.
  */
-export function endpoint(
+export function endpoint<P extends ApiPath, const A extends Access>(
   app: FastifyInstance,
-  path: string,
-  access: Access,
-  handler: Handler,
+  path: P,
+  access: A,
+  handler: (call: Call<A>) => Promise<ApiData<P>> | ApiData<P>,
   options: EndpointOptions = {},
 ): void {
   const limited = options.rateLimit && app.rateLimitPer(path, options.rateLimit);
-  app.get(`/${path}`, async (request, reply) => {
+  // No HEAD route: a HEAD would run the handler, changes included, and answer nothing.
+  app.get(`/${path}`, { exposeHeadRoute: false }, async (request, reply) => {
     const params = new Params(queryOf(request.url));
     const callback = params.text("callback");
     // Never echoed unless it is a plain identifier: it is the start of a script.
-    if (!isCallbackName(callback)) return reply.code(400).type("text/plain; charset=utf-8").send("Bad callback");
+    if (!isCallbackName(callback)) return sendText(reply, 400, "Bad callback");
     if (limited && (await limited(request))) return sendEnvelope(reply, callback, "操作过于频繁，请稍后再试", null);
-
-    const guid = params.text("Guid");
-    const caller = guid ? await app.sessions.find(guid) : null;
-    if (access !== "public") {
-      if (!caller) return reply.code(401).type("text/plain; charset=utf-8").send("Unauthorized");
-      if (access !== "signed-in" && !access.includes(caller.role)) {
-        return sendEnvelope(reply, callback, "您没有权限进行此操作", null);
-      }
-    }
     try {
+      const caller = await admit(app, params.text("Guid"), access);
       const data = await handler({ params, caller, request });
       return sendEnvelope(reply, callback, "", data);
     } catch (err) {
-      if (err instanceof Refusal) return sendEnvelope(reply, callback, err.message, null);
-      throw err;
+      return answerThrown(reply, err, (msg) => sendEnvelope(reply, callback, msg, null));
     }
   });
 }

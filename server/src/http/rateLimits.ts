@@ -60,5 +60,5 @@ export const rateLimitPlugin = fp(
       };
     });
   },
-  { name: "rate-limits", dependencies: ["service"] },
+  { name: "rate-limits", dependencies: ["database", "clock"] },
 );

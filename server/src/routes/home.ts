@@ -57,7 +57,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   );
 
   endpoint(app, Endpoints.Home.CheckcodeByMobile, "signed-in", async ({ params, caller }) => {
-    await sendOwnCode(recovery, caller!, params.text("mobileNum"), app.now());
+    await sendOwnCode(recovery, caller, params.text("mobileNum"), app.now());
     return null;
   });
 

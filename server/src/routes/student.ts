@@ -7,10 +7,10 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
   const { db } = app;
 
   endpoint(app, Endpoints.Student.FindByUserId, "signed-in", ({ params, caller }) =>
-    findStudent(db, caller!, params.int("userId", "用户编号不正确")),
+    findStudent(db, caller, params.int("userId", "用户编号不正确")),
   );
 
   endpoint(app, Endpoints.Student.PagedList, [Role.教练, Role.管理员], ({ params, caller }) =>
-    listStudents(db, caller!, params.int("teacherId", "教练编号不正确"), params.paging()),
+    listStudents(db, caller, params.int("teacherId", "教练编号不正确"), params.paging()),
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { Endpoints } from "@school/protocol";
+import { Endpoints, type Teacher } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { findTeacher, listTeachers } from "../domain/directory";
 import { refuse } from "../domain/refusal";
@@ -8,7 +8,7 @@ import { readCache } from "../domain/readCache";
 // Coaches are the school's public face: every signed-in user may look them up.
 export default async function teacherRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const cache = readCache<string, unknown>(app.settings.readCacheMs, app.now);
+  const cache = readCache<string, Teacher[]>(app.settings.readCacheMs, app.now);
 
   endpoint(app, Endpoints.Teacher.Find, "signed-in", ({ params }) => {
     const id = params.int(["id", "teacherId", "userId"], "教练编号不正确") ?? refuse("教练编号不正确");

@@ -18,13 +18,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   endpoint(app, Endpoints.User.Find, "signed-in", async ({ params, caller }) => {
-    const id = ownUserId(params, caller!);
+    const id = ownUserId(params, caller);
     const row = await db.selectFrom("users").selectAll().where("Id", "=", id).executeTakeFirst();
     return row ? userRecord(row) : refuse("未找到该用户");
   });
 
   endpoint(app, Endpoints.User.Edit, "signed-in", async ({ params, caller }) => {
-    const id = ownUserId(params, caller!);
+    const id = ownUserId(params, caller);
     await applyProfileChanges(db, id, readProfileChanges(params));
     return null;
   });

@@ -1,0 +1,70 @@
+import fp from "fastify-plugin";
+import type { Settings } from "../settings";
+import type { DB, OpenDatabase } from "../db/database";
+import { findCaller, type Caller } from "../domain/sessions";
+import { outboxSender, queuedSender, type QueuedSender, type SmsSender } from "../domain/sms";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    settings: Settings;
+    db: DB;
+    /** Milliseconds since the epoch; tests move it. */
+    now(): number;
+    sms: QueuedSender;
+    sessions: { find(token: string): Promise<Caller | null> };
+  }
+}
+
+// The service's shared parts, one named plugin each, so that a plugin that needs another
+// says so and Fastify refuses to start when it is missing.
+
+export const settingsPlugin = fp(
+  async (app, { settings }: { settings: Settings }) => {
+    app.decorate("settings", settings);
+  },
+  { name: "settings" },
+);
+
+/** The open database, closed with the app. */
+export const databasePlugin = fp(
+  async (app, { database }: { database: OpenDatabase }) => {
+    app.decorate("db", database.db);
+    app.addHook("onClose", () => database.close());
+  },
+  { name: "database" },
+);
+
+export const clockPlugin = fp(
+  async (app, { now }: { now: () => number }) => {
+    app.decorate("now", now);
+  },
+  { name: "clock" },
+);
+
+/**
+ * Where verification codes go: the given sender, or the outbox table, behind a queue that
+ * sends after the reply; the queue is emptied before the database closes.
+ */
+export const smsPlugin = fp(
+  async (app, { sender }: { sender?: SmsSender }) => {
+    const { settings } = app;
+    const sms = queuedSender(
+      sender ?? outboxSender(app.db, settings.smsOutboxKey, app.now, settings.smsOutboxFile),
+      (err) => app.log.error({ err }, "sms not sent"),
+    );
+    app.decorate("sms", sms);
+    // Registered after the database, so run before it closes.
+    app.addHook("onClose", () => sms.idle());
+  },
+  { name: "sms", dependencies: ["settings", "database", "clock"] },
+);
+
+/** The session check behind every endpoint that is not public. */
+export const sessionsPlugin = fp(
+  async (app) => {
+    const { db, settings } = app;
+    const limits = { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
+    app.decorate("sessions", { find: (token: string) => findCaller(db, token, app.now(), limits) });
+  },
+  { name: "sessions", dependencies: ["settings", "database", "clock"] },
+);
