@@ -75,6 +75,15 @@ describe("the wire protocol", () => {
     expect(reply).toMatchObject({ status: 200, msg: "用户名或密码错误", data: null });
   });
 
+  it("lets only GET reach an endpoint: a HEAD or POST runs no handler", async () => {
+    const url = `/api/User/Edit?callback=cb&FullName=${encodeURIComponent("改了名")}&Guid=${student.Guid}`;
+    for (const method of ["HEAD", "POST"] as const) {
+      expect((await s.app.inject({ method, url })).statusCode).toBe(404);
+    }
+    const found = await s.call("api/User/Find", {}, student.Guid);
+    expect((found.data as User).FullName).not.toBe("改了名");
+  });
+
   it("answers 404 for an unknown endpoint", async () => {
     expect((await s.call("api/Home/Nothing")).status).toBe(404);
     expect((await s.app.inject("/api/Nothing/At/All")).statusCode).toBe(404);
