@@ -7,6 +7,14 @@ function pathOf(url: string | undefined): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/** The "at …" lines of a stack, without the message that heads it. */
+function framesOf(stack: string | undefined): string {
+  return (stack ?? "")
+    .split("\n")
+    .filter((line) => /^\s+at /.test(line))
+    .join("\n");
+}
+
 /**
  * The request log keeps method, path, status and time. The query string carries
  * passwords, codes and tokens, so no log line ever holds a URL or a header.
@@ -19,7 +27,14 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Fa
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url) }),
       res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
-      err: (err: Error) => ({ type: err.name, message: err.message, stack: err.stack ?? "" }),
+      // A fault's message may quote the value that failed (a database's does), and values
+      // come from requests: the kind, the code and the frames say where it went wrong.
+      err: (err: Error & { code?: unknown }) => ({
+        type: err.name,
+        ...(err.code === undefined ? {} : { code: String(err.code) }),
+        message: "withheld",
+        stack: framesOf(err.stack),
+      }),
     },
   };
 }

@@ -1,6 +1,9 @@
 import { refuse } from "../domain/refusal";
 import { parseLocalDateTime, type LocalDateTime } from "../domain/time";
 
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
 /**
  * Query parameters bound without regard to letter case (`userId`, `UserId`), an empty
  * value read as null. The first of repeated names wins.
@@ -28,12 +31,16 @@ export class Params {
     return null;
   }
 
-  /** A whole number, or null when absent; anything else is refused with `message`. */
+  /**
+   * A whole number, or null when absent; anything else, and a number that the 32-bit
+   * columns cannot hold, is refused with `message`.
+   */
   int(names: string | string[], message: string): number | null {
     const v = this.text(...(Array.isArray(names) ? names : [names]));
     if (v === null) return null;
-    if (!/^-?\d{1,15}$/.test(v.trim())) refuse(message);
-    return Number(v.trim());
+    const n = /^-?\d{1,10}$/.test(v.trim()) ? Number(v.trim()) : NaN;
+    if (!(n >= INT32_MIN && n <= INT32_MAX)) refuse(message);
+    return n;
   }
 
   dateTime(name: string, message: string): LocalDateTime | null {

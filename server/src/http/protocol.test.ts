@@ -84,6 +84,23 @@ describe("the wire protocol", () => {
     expect((found.data as User).FullName).not.toBe("改了名");
   });
 
+  it.each([
+    ["api/Home/FindConfig", "id", "配置编号不正确"],
+    ["api/User/Find", "id", "用户编号不正确"],
+    ["api/User/Edit", "id", "用户编号不正确"],
+    ["api/Student/FindByUserId", "userId", "用户编号不正确"],
+    ["api/Student/PagedList", "teacherId", "教练编号不正确"],
+    ["api/Teacher/Find", "id", "教练编号不正确"],
+    ["api/Teacher/PagedList", "status", "状态不正确"],
+    ["api/Teacher/PagedList", "page", "分页参数不正确"],
+  ])("refuses %s with a %s outside a 32-bit column", async (path, name, message) => {
+    const coach = await s.login("coach1");
+    for (const value of ["2147483648", "-2147483649", "999999999999999"]) {
+      expect(await s.call(path, { [name]: value }, coach.Guid)).toMatchObject({ status: 200, msg: message });
+    }
+    expect((await s.call(path, { [name]: "2147483647" }, coach.Guid)).msg).not.toBe(message);
+  });
+
   it("answers 404 for an unknown endpoint", async () => {
     expect((await s.call("api/Home/Nothing")).status).toBe(404);
     expect((await s.app.inject("/api/Nothing/At/All")).statusCode).toBe(404);
@@ -119,7 +136,7 @@ describe("Params", () => {
 });
 
 describe("the request log", () => {
-  it("records method, path, status and time, never a query, password or token, also on refusals, 404s and faults", async () => {
+  async function loggedService() {
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk, _enc, done) {
@@ -127,7 +144,11 @@ describe("the request log", () => {
         done();
       },
     });
-    const s = await startTestService({ logLevel: "info" }, { logStream });
+    return { s: await startTestService({ logLevel: "info" }, { logStream }), lines };
+  }
+
+  it("records method, path, status and time, never a query, password or token, also on refusals, 404s and faults", async () => {
+    const { s, lines } = await loggedService();
     const user = await s.login("student1");
     await s.call("api/Home/Login", { userName: "student1", password: "wrong-pass" });
     await s.call("api/Home/Nothing", { password: "demo1234" }, user.Guid);
@@ -146,5 +167,19 @@ describe("the request log", () => {
     for (const secret of ["demo1234", "wrong-pass", user.Guid, "callback=", "?", "userName"]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it("names a fault by its kind, code and frames, never by its message, which may quote a request's value", async () => {
+    const { s, lines } = await loggedService();
+    s.app.get("/fault", () => {
+      throw Object.assign(new Error('value "31415926535" is out of range for type integer'), { code: "22003" });
+    });
+    expect((await s.app.inject("/fault")).statusCode).toBe(500);
+    await s.close();
+    const faults = lines.map((l) => JSON.parse(l)).filter((l) => l.err);
+    expect(faults.length).toBeGreaterThan(0);
+    for (const line of faults) expect(line.err).toMatchObject({ type: "Error", code: "22003" });
+    expect(faults[0].err.stack).toMatch(/^ {4}at /);
+    expect(lines.join("")).not.toContain("31415926535");
   });
 });
