@@ -48,12 +48,14 @@ const loginKey = (userId: number) => `login:${userId}`;
  */
 export async function login(
   db: DB,
-  name: string,
-  password: string,
+  nameText: string | null,
+  password: string | null,
   now: number,
   policy: LoginPolicy,
   client: string,
 ): Promise<User> {
+  const name = nameText?.trim();
+  if (!name || !password) refuse("请输入正确的用户名和密码");
   const row = await db
     .selectFrom("users")
     .selectAll()

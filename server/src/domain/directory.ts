@@ -3,6 +3,7 @@ import { Role, Subject } from "@school/protocol";
 import { sql } from "kysely";
 import type { DB } from "../db/database";
 import { prepared } from "../db/prepared";
+import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
 import { refuse } from "./refusal";
 
@@ -44,9 +45,7 @@ function studentRecord(r: StudentRow): Student {
 export async function findStudent(db: DB, caller: Caller, userId: number | null): Promise<Student> {
   const target = userId ?? caller.userId;
   const row = await studentQuery(db).where("students.UserId", "=", target).executeTakeFirst();
-  const allowed =
-    caller.role === Role.管理员 || target === caller.userId || (row !== undefined && row.TeacherId === caller.userId);
-  if (!allowed) refuse("您没有权限查看该学员");
+  if (!mayActOn(caller, { userId: target, coachId: row?.TeacherId })) refuse("您没有权限查看该学员");
   if (!row) refuse("未找到学员信息");
   return studentRecord(row);
 }
@@ -60,11 +59,12 @@ export async function listStudents(
 ): Promise<Student[]> {
   let coach = teacherId;
   if (caller.role === Role.教练) {
-    if (coach !== null && coach !== caller.userId) refuse("只能查看自己的学员");
-    coach = caller.userId;
+    coach ??= caller.userId;
   } else if (caller.role !== Role.管理员) {
     refuse("您没有权限查看学员列表");
   }
+  // A coach's students are that coach's records.
+  if (coach !== null && !mayActOn(caller, { userId: coach })) refuse("只能查看自己的学员");
   let q = studentQuery(db);
   if (coach !== null) q = q.where("students.TeacherId", "=", coach);
   const rows = await q

@@ -1,12 +1,47 @@
 import type { Updateable } from "kysely";
-import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE } from "@school/protocol";
+import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE, type User } from "@school/protocol";
 import type { DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
-import type { Params } from "../http/params";
+import { userRecord } from "./accounts";
+import { mayActOn } from "./policy";
+import type { Caller } from "./sessions";
 import { refuse } from "./refusal";
 import { parseLocalDateTime } from "./time";
 
 const CONFIG_MAX_BYTES = 16 * 1024;
+
+/** The fields of a user record that its owner may change. */
+export const PROFILE_FIELDS = [
+  "FullName",
+  "Gender",
+  "Birthday",
+  "Mobile",
+  "Address",
+  "Email",
+  "Photo",
+  "Config",
+] as const;
+
+/** The fields sent: a field absent is not to change, a null one is sent empty. */
+export type ProfileInput = Partial<Record<(typeof PROFILE_FIELDS)[number], string | null>>;
+
+/** The user whose record a request names (the caller's own when it names none). */
+function targetOf(caller: Caller, id: number | null): number {
+  const target = id ?? caller.userId;
+  if (!mayActOn(caller, { userId: target })) refuse("只能查看和修改自己的资料");
+  return target;
+}
+
+export async function findUser(db: DB, caller: Caller, id: number | null): Promise<User> {
+  const row = await db.selectFrom("users").selectAll().where("Id", "=", targetOf(caller, id)).executeTakeFirst();
+  return row ? userRecord(row) : refuse("未找到该用户");
+}
+
+/** Changes a user record sent back whole: only the fields its owner may change. */
+export async function editProfile(db: DB, caller: Caller, id: number | null, input: ProfileInput): Promise<void> {
+  const target = targetOf(caller, id);
+  await applyProfileChanges(db, target, readProfileChanges(input));
+}
 
 /**
  * The changes a user may make to their own record, read from a record sent back whole.
@@ -14,46 +49,46 @@ const CONFIG_MAX_BYTES = 16 * 1024;
  * fields are ignored. A field not sent keeps its value; an empty one clears it where
  * that is allowed.
  */
-export function readProfileChanges(params: Params): Updateable<UsersTable> {
+function readProfileChanges(input: ProfileInput): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {};
-  if (params.has("FullName")) {
-    const name = params.text("FullName")?.trim();
+  if (input.FullName !== undefined) {
+    const name = input.FullName?.trim();
     if (!name || name.length > 32) refuse("姓名不能为空，且不超过32个字");
     changes.FullName = name;
   }
-  if (params.has("Gender")) {
-    const gender = params.text("Gender");
+  if (input.Gender !== undefined) {
+    const gender = input.Gender;
     if (gender !== null && gender !== "1" && gender !== "2") refuse("性别不正确");
     changes.Gender = gender === null ? null : Number(gender);
   }
-  if (params.has("Birthday")) {
-    const text = params.text("Birthday");
+  if (input.Birthday !== undefined) {
+    const text = input.Birthday;
     const birthday = text === null ? null : (parseLocalDateTime(text) ?? refuse("生日日期格式不正确"));
     changes.Birthday = birthday;
   }
-  if (params.has("Mobile")) {
-    const mobile = params.text("Mobile");
+  if (input.Mobile !== undefined) {
+    const mobile = input.Mobile;
     if (mobile === null || !MOBILE_RULE.test(mobile)) refuse("电话号码格式不正确!");
     changes.Mobile = mobile;
   }
-  if (params.has("Address")) {
-    const address = params.text("Address");
+  if (input.Address !== undefined) {
+    const address = input.Address;
     if (address !== null && !ADDRESS_RULE.test(address)) refuse("地址为4-60位汉字、字母、数字、“-”或“_”");
     changes.Address = address;
   }
-  if (params.has("Email")) {
-    const email = params.text("Email");
+  if (input.Email !== undefined) {
+    const email = input.Email;
     if (email === null || email.length > 254 || !EMAIL_RULE.test(email)) refuse("邮箱格式不正确!");
     changes.Email = email;
   }
-  if (params.has("Photo")) {
-    const photo = params.text("Photo");
+  if (input.Photo !== undefined) {
+    const photo = input.Photo;
     if (photo !== null && (photo.length > 500 || !/^(https?:\/\/|\/)[^\s"'<>]*$/i.test(photo)))
       refuse("头像地址不正确");
     changes.Photo = photo;
   }
-  if (params.has("Config")) {
-    const config = params.text("Config");
+  if (input.Config !== undefined) {
+    const config = input.Config;
     if (config !== null) {
       if (Buffer.byteLength(config) > CONFIG_MAX_BYTES) refuse("用户设置过长");
       let parsed: unknown;
@@ -69,7 +104,7 @@ export function readProfileChanges(params: Params): Updateable<UsersTable> {
   return changes;
 }
 
-export async function applyProfileChanges(db: DB, userId: number, changes: Updateable<UsersTable>): Promise<void> {
+async function applyProfileChanges(db: DB, userId: number, changes: Updateable<UsersTable>): Promise<void> {
   if (Object.keys(changes).length === 0) return;
   if (changes.Mobile) {
     const holder = await db

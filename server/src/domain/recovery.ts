@@ -1,7 +1,8 @@
-import { MOBILE_RULE, PASSWORD_RULE, Role } from "@school/protocol";
+import { MOBILE_RULE, PASSWORD_RULE } from "@school/protocol";
 import type { DB } from "../db/database";
 import { setPassword } from "./accounts";
 import { consumeCode, issueCode, type CodePolicy } from "./codes";
+import { mayActOn } from "./policy";
 import { Refusal, refuse } from "./refusal";
 import { endOtherSessions, type Caller } from "./sessions";
 import type { SmsSender } from "./sms";
@@ -67,7 +68,7 @@ export async function resetPassword(
   if (!checkCode) refuse("请输入验证码");
   if (!password || !PASSWORD_RULE.test(password)) refuse("密码为6-16位字母、数字组成");
   const account = await accountOf(parts.db, mobile);
-  if (caller && caller.role !== Role.管理员 && account?.Id !== caller.userId) refuse("请输入您账号绑定的手机号码");
+  if (caller && account && !mayActOn(caller, { userId: account.Id })) refuse("请输入您账号绑定的手机号码");
   await consumeCode(parts.db, mobile, checkCode, now);
   if (!account) refuse("该手机号未绑定账号");
   await setPassword(parts.db, account.Id, password, parts.scryptCost);

@@ -31,6 +31,13 @@ export class Params {
     return null;
   }
 
+  /** The named parameters that are present, each as text or null: a plain input record for the rules. */
+  fields<N extends string>(names: readonly N[]): Partial<Record<N, string | null>> {
+    const input: Partial<Record<N, string | null>> = {};
+    for (const name of names) if (this.has(name)) input[name] = this.text(name);
+    return input;
+  }
+
   /**
    * A whole number, or null when absent; anything else, and a number that the 32-bit
    * columns cannot hold, is refused with `message`.
