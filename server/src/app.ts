@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
+import multipart from "@fastify/multipart";
 import type { Settings } from "./settings";
 import { openDatabase, type OpenDatabase } from "./db/database";
 import { ping } from "./db/migrations";
@@ -66,6 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(smsPlugin, { sender: options.sms });
   await app.register(sessionsPlugin);
   await app.register(rateLimitPlugin);
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes } });
 
   app.get("/healthz", async (_request, reply) => {
     await ping(database.db as unknown as Kysely<unknown>);

@@ -30,6 +30,8 @@ export interface Settings {
   /** When set, every SMS of the outbox is also appended to this file as a JSON line (local testing). */
   smsOutboxFile: string | null;
   uploadMaxBytes: number;
+  /** Pictures one account may upload in 24 hours. */
+  uploadDailyLimit: number;
   uploadDir: string;
   appDir: string;
   corsOrigins: string[];
@@ -87,6 +89,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsOutboxKey: env.SMS_OUTBOX_KEY || "demo-outbox-key",
     smsOutboxFile: env.SMS_OUTBOX_FILE || null,
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1),
+    uploadDailyLimit: int(env, "UPLOAD_DAILY_LIMIT", 20, 1),
     uploadDir: path.resolve(repoRoot, env.UPLOAD_DIR || "data/uploads"),
     appDir: path.resolve(repoRoot, env.APP_DIR || "app/dist"),
     // Capacitor's own origins (iOS; Android over http and https) and a developer's dev server.

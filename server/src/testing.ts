@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { encodeParams, parseReply, type Envelope, type Scalar, type User } from "@school/protocol";
 import { buildApp, type AppOptions } from "./app";
@@ -74,4 +75,16 @@ export async function startTestService(
   }
 
   return { app, clock, sent, call, login, close: () => app.close() };
+}
+
+/** A test service whose log lines are kept, to check what the log holds. */
+export async function startLoggedService(overrides: Partial<Settings> = {}): Promise<TestService & { log: string[] }> {
+  const log: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      log.push(String(chunk));
+      done();
+    },
+  });
+  return { ...(await startTestService({ logLevel: "info", ...overrides }, { logStream })), log };
 }

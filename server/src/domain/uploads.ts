@@ -27,15 +27,56 @@ export function pictureKind(content: Buffer): (typeof PICTURE_KINDS)[number] | n
   return PICTURE_KINDS.find((k) => k.test(content)) ?? null;
 }
 
-/** Keeps a picture under a random name and gives that name. */
-export async function storePicture(db: DB, dir: string, userId: number, content: Buffer, now: number): Promise<string> {
-  const kind = pictureKind(content) ?? refuse("只能上传 JPEG、PNG、GIF 或 WebP 图片");
+export interface UploadPolicy {
+  dir: string;
+  /** Pictures one account may keep in 24 hours. */
+  dailyLimit: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(16), 0, 16, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Keeps an uploaded picture, given as a file in `policy.dir`, under a random name and
+ * gives that name. The place in the day's quota is taken before it is counted, so
+ * parallel uploads of one account never keep more than the quota between them.
+ */
+export async function storePicture(
+  db: DB,
+  policy: UploadPolicy,
+  userId: number,
+  file: { path: string; size: number } | null,
+  now: number,
+): Promise<string> {
+  if (!file || file.size === 0) refuse("请选择要上传的图片");
+  const kind = pictureKind(await headOf(file.path)) ?? refuse("只能上传 JPEG、PNG、GIF 或 WebP 图片");
   const fileName = `${randomBytes(16).toString("hex")}.${kind.ext}`;
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, fileName), content, { flag: "wx" });
-  await db
+  const { Id } = await db
     .insertInto("uploads")
-    .values({ FileName: fileName, Mime: kind.mime, Size: content.length, UserId: userId, CreatedAt: now })
-    .execute();
+    .values({ FileName: fileName, Mime: kind.mime, Size: file.size, UserId: userId, CreatedAt: now })
+    .returning("Id")
+    .executeTakeFirstOrThrow();
+  try {
+    const { n } = await db
+      .selectFrom("uploads")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("UserId", "=", userId)
+      .where("CreatedAt", ">", now - DAY)
+      .executeTakeFirstOrThrow();
+    if (Number(n) > policy.dailyLimit) refuse(`今天已上传${policy.dailyLimit}张图片，请明天再试`);
+    await fs.rename(file.path, path.join(policy.dir, fileName));
+  } catch (err) {
+    await db.deleteFrom("uploads").where("Id", "=", Id).execute();
+    throw err;
+  }
   return fileName;
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Writable } from "node:stream";
 import type { User } from "@school/protocol";
-import { startTestService, type TestService } from "../testing";
+import { startLoggedService, startTestService, type TestService } from "../testing";
 import { Params } from "./params";
 
 describe("the wire protocol", () => {
@@ -136,19 +135,9 @@ describe("Params", () => {
 });
 
 describe("the request log", () => {
-  async function loggedService() {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    return { s: await startTestService({ logLevel: "info" }, { logStream }), lines };
-  }
-
   it("records method, path, status and time, never a query, password or token, also on refusals, 404s and faults", async () => {
-    const { s, lines } = await loggedService();
+    const s = await startLoggedService();
+    const lines = s.log;
     const user = await s.login("student1");
     await s.call("api/Home/Login", { userName: "student1", password: "wrong-pass" });
     await s.call("api/Home/Nothing", { password: "demo1234" }, user.Guid);
@@ -170,7 +159,8 @@ describe("the request log", () => {
   });
 
   it("names a fault by its kind, code and frames, never by its message, which may quote a request's value", async () => {
-    const { s, lines } = await loggedService();
+    const s = await startLoggedService();
+    const lines = s.log;
     s.app.get("/fault", () => {
       throw Object.assign(new Error('value "31415926535" is out of range for type integer'), { code: "22003" });
     });

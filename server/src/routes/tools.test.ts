@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { User } from "@school/protocol";
-import { startTestService, type TestService } from "../testing";
+import { startLoggedService, startTestService, type TestService } from "../testing";
 
 const PNG = Buffer.from(
   "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +
@@ -105,5 +107,122 @@ describe("picture uploads", () => {
     for (const name of ["..%2F..%2Fpackage.json", "x.png", "0".repeat(32) + ".svg"]) {
       expect((await s.app.inject(`/uploads/${name}`)).statusCode).toBe(404);
     }
+  });
+});
+
+describe("uploads that are refused early", () => {
+  let s: TestService & { log: string[] };
+  let user: User;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "uploads-"));
+  beforeAll(async () => {
+    s = await startLoggedService({ uploadDir: dir, uploadMaxBytes: 64 * 1024 * 1024, uploadDailyLimit: 2 });
+    user = await s.login("student1");
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const post = (payload: Buffer | string, contentType: string, url = "/api/Tools/LoadFile") =>
+    s.app.inject({ method: "POST", url, payload, headers: { "content-type": contentType } });
+
+  it.each([
+    [
+      "cut short",
+      `--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n${PNG.toString("latin1")}`,
+    ],
+    [
+      "with too many parts",
+      Array.from({ length: 8 }, (_, i) => `--b\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`).join("") +
+        "--b--\r\n",
+    ],
+  ])("refuses a form %s with a message, logging no fault", async (_label, body) => {
+    const before = s.log.length;
+    const res = await post(body, "multipart/form-data; boundary=b");
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ Msg: "上传内容不正确", Data: null });
+    expect(s.log.slice(before).join("")).not.toMatch(/"err"|stack/);
+  });
+
+  it("refuses a multipart type without a boundary", async () => {
+    const res = await post("x", "multipart/form-data");
+    expect(JSON.parse(res.body)).toEqual({ Msg: "上传内容不正确", Data: null });
+  });
+
+  /** Sends a form of `head` and then an endless file over a real connection, and tells how much went out before the answer came. */
+  async function endless(head: string, query = ""): Promise<{ status: number; sentBeforeAnswer: number }> {
+    const { port } = s.app.server.address() as AddressInfo;
+    return new Promise((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      const req = http.request({
+        port,
+        method: "POST",
+        path: `/api/Tools/LoadFile${query}`,
+        headers: { "content-type": "multipart/form-data; boundary=b" },
+      });
+      req.on("response", (res) => {
+        answered = true;
+        resolve({ status: res.statusCode ?? 0, sentBeforeAnswer: sent });
+        res.resume();
+      });
+      req.on("error", (err) => (answered ? undefined : reject(err)));
+      const chunk = Buffer.alloc(64 * 1024, 0x41);
+      req.write(head + '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n');
+      const pump = () => {
+        while (!answered && sent < 32 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once("drain", pump);
+        }
+        if (!answered) req.end();
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ["in the address", "", `?Guid=${"f".repeat(32)}`],
+    [
+      "as a field before the file",
+      `--b\r\nContent-Disposition: form-data; name="Guid"\r\n\r\n${"f".repeat(32)}\r\n`,
+      "",
+    ],
+  ])("drops an upload whose token %s fails before reading its file", async (_label, head, query) => {
+    const { status, sentBeforeAnswer } = await endless(head, query);
+    expect(status).toBe(401);
+    expect(sentBeforeAnswer).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it("keeps nothing of a file whose token after it fails", async () => {
+    const body = form([
+      { name: "file", value: PNG, filename: "a.png", type: "image/png" },
+      { name: "Guid", value: "f".repeat(32) },
+    ]);
+    const res = await s.app.inject({ method: "POST", url: "/api/Tools/LoadFile", ...body });
+    expect(res.statusCode).toBe(401);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("keeps at most the daily quota of one account's pictures, also from parallel uploads, and takes more a day later", async () => {
+    const send = () =>
+      s.app
+        .inject({
+          method: "POST",
+          url: "/api/Tools/LoadFile",
+          ...form([
+            { name: "file", value: PNG, filename: "a.png", type: "image/png" },
+            { name: "Guid", value: user.Guid },
+          ]),
+        })
+        .then((res) => JSON.parse(res.body) as { Msg: string });
+    const replies = await Promise.all(Array.from({ length: 8 }, send));
+    const kept = replies.filter((r) => r.Msg === "").length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(2);
+    expect(replies.filter((r) => r.Msg !== "").map((r) => r.Msg)).toContain("今天已上传2张图片，请明天再试");
+    expect(fs.readdirSync(dir).length).toBe(kept);
+    s.clock.now += 24 * 60 * 60 * 1000;
+    expect((await send()).Msg).toBe("");
   });
 });

@@ -1,62 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import multipart from "@fastify/multipart";
-import { Endpoints, type Envelope } from "@school/protocol";
-import { Refusal, refuse } from "../domain/refusal";
+import type { FastifyInstance } from "fastify";
+import { Endpoints } from "@school/protocol";
+import { upload } from "../http/upload";
 import { storePicture, UPLOAD_MIME } from "../domain/uploads";
-
-function sendJson(reply: FastifyReply, envelope: Envelope): FastifyReply {
-  return reply
-    .code(200)
-    .headers({
-      "content-type": "application/json; charset=utf-8",
-      "x-content-type-options": "nosniff",
-      "cache-control": "no-store",
-    })
-    .send(JSON.stringify(envelope));
-}
 
 /** Picture uploads (multipart `file` and `Guid`) and the pictures served back. */
 export default async function toolsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  const mb = settings.uploadMaxBytes / 1024 / 1024;
-  const limitText = mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(mb * 1024)}KB`;
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, parts: 5 } });
+  const policy = { dir: settings.uploadDir, dailyLimit: settings.uploadDailyLimit };
 
-  app.post(`/${Endpoints.Tools.LoadFile}`, async (request, reply) => {
-    let content: Buffer | null = null;
-    let guid = new URLSearchParams(request.url.split("?")[1] ?? "").get("Guid");
-    try {
-      if (!request.isMultipart()) refuse("请选择要上传的图片");
-      for await (const part of request.parts()) {
-        if (part.type === "file") {
-          if (part.fieldname !== "file") {
-            part.file.resume();
-            continue;
-          }
-          content = await part.toBuffer();
-        } else if (part.fieldname.toLowerCase() === "guid" && typeof part.value === "string") {
-          guid = part.value;
-        }
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === "FST_REQ_FILE_TOO_LARGE") return sendJson(reply, { Msg: `图片不能超过${limitText}`, Data: null });
-      if (err instanceof Refusal) return sendJson(reply, { Msg: err.message, Data: null });
-      if (code?.startsWith("FST_")) return sendJson(reply, { Msg: "上传内容不正确", Data: null });
-      throw err;
-    }
-    const caller = guid ? await app.sessions.find(guid) : null;
-    if (!caller) return reply.code(401).type("text/plain; charset=utf-8").send("Unauthorized");
-    if (!content || content.length === 0) return sendJson(reply, { Msg: "请选择要上传的图片", Data: null });
-    try {
-      const name = await storePicture(app.db, settings.uploadDir, caller.userId, content, app.now());
-      return sendJson(reply, { Msg: "", Data: `${request.protocol}://${request.host}/uploads/${name}` });
-    } catch (err) {
-      if (err instanceof Refusal) return sendJson(reply, { Msg: err.message, Data: null });
-      throw err;
-    }
+  upload(app, Endpoints.Tools.LoadFile, "signed-in", async ({ caller, file, request }) => {
+    const name = await storePicture(app.db, policy, caller.userId, file, app.now());
+    return `${request.protocol}://${request.host}/uploads/${name}`;
   });
 
   app.get<{ Params: { name: string } }>("/uploads/:name", async (request, reply) => {
