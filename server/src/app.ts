@@ -12,6 +12,7 @@ import { seedDemoSchool } from "./db/seed";
 import { loggerOptions, RequestLog } from "./http/logging";
 import { clockPlugin, databasePlugin, sessionsPlugin, settingsPlugin, smsPlugin } from "./http/plugins";
 import { rateLimitPlugin } from "./http/rateLimits";
+import { hashPassword } from "./domain/passwords";
 import type { SmsSender } from "./domain/sms";
 import homeRoutes from "./routes/home";
 import userRoutes from "./routes/user";
@@ -34,7 +35,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const now = options.now ?? Date.now;
   const database = options.database ?? (await openDatabase(settings.databaseUrl));
-  if (settings.seed === "demo") await seedDemoSchool(database.db, settings);
+  if (settings.seed === "demo") {
+    await seedDemoSchool(database.db, () => hashPassword(settings.demoPassword, settings.scryptCost));
+  }
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),

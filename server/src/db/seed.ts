@@ -1,7 +1,5 @@
-import type { Settings } from "../settings";
 import type { DB } from "./database";
 import { ClassType, DriveType, StudyStatus, Subject } from "@school/protocol";
-import { hashPassword } from "../domain/passwords";
 
 /** The slots of a school day, as the timetable lists them. */
 const REGULAR_DAY = [
@@ -132,16 +130,15 @@ const STUDENTS: {
   },
 ];
 
-/** Lays out the demo school in an empty database; a database that has users is left alone. */
-export async function seedDemoSchool(db: DB, settings: Settings): Promise<void> {
+/**
+ * Lays out the demo school in an empty database; a database that has users is left alone.
+ * `hashDemoPassword` gives a fresh hash of the demo accounts' password.
+ */
+export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<string>): Promise<void> {
   const existing = await db.selectFrom("users").select("Id").limit(1).executeTakeFirst();
   if (existing) return;
   // Hashed side by side up front: scrypt runs on the thread pool.
-  const hashes = await Promise.all(
-    Array.from({ length: 1 + COACHES.length + STUDENTS.length }, () =>
-      hashPassword(settings.demoPassword, settings.scryptCost),
-    ),
-  );
+  const hashes = await Promise.all(Array.from({ length: 1 + COACHES.length + STUDENTS.length }, hashDemoPassword));
   const hash = async () => hashes.pop()!;
 
   await db.transaction().execute(async (tx) => {

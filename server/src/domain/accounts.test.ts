@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { encodeParams, type User } from "@school/protocol";
+import { encodeParams, Role, type User } from "@school/protocol";
 import { overHttp, startTestService, type TestService } from "../testing";
-import { runAdmin } from "./admin";
+import { createUser } from "./office";
 import { sha256, TakingTurns } from "./passwords";
 
 const MINUTE = 60 * 1000;
@@ -245,8 +245,8 @@ describe("profile edits", () => {
   it("refuses a number that another account signs in with, as its number or its user name", async () => {
     expect((await edit({ Mobile: "13700000002" })).msg).toBe("该手机号已被其他账号使用");
     // An all-digit user name that is no longer its owner's number still signs its owner in.
-    const args = ["--role", "coach", "--username", "13655556666", "--mobile", "13655556666", "--password", "pass_123"];
-    expect((await runAdmin(s.app.db, s.app.settings, ["create-user", ...args, "--name", "李"])).code).toBe(0);
+    const coach = { role: Role.教练, userName: "13655556666", mobile: "13655556666", password: "pass_123" };
+    await createUser(s.app.db, { ...coach, fullName: "李", coach: null }, s.app.settings.scryptCost);
     const owner = await s.login("13655556666", "pass_123");
     const moved = await s.call("api/User/Edit", { Mobile: "13655557777" }, owner.Guid);
     expect(moved.msg).toBe("");

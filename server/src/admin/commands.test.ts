@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../testing";
-import { runAdmin } from "./admin";
+import { runAdmin } from "./commands";
 
 describe("the admin command", () => {
   let s: TestService;
@@ -39,8 +39,8 @@ describe("the admin command", () => {
       ["create-user", "--role", "coach", "--username", "student1", "--password", "pass_123", "--name", "某"],
       "已被使用",
     ],
-    [["create-user", "--role", "coach", "--username", "c9", "--password", "short", "--name", "某"], "--username"],
-    [["create-user", "--role", "coach", "--username", "coach9", "--password", "short", "--name", "某"], "--password"],
+    [["create-user", "--role", "coach", "--username", "c9", "--password", "short", "--name", "某"], "用户名须为"],
+    [["create-user", "--role", "coach", "--username", "coach9", "--password", "short", "--name", "某"], "密码须为"],
     [
       [
         "create-user",
@@ -73,6 +73,7 @@ describe("the admin command", () => {
       "全数字的用户名只能是该账号自己的手机号",
     ]),
     [["create-user", "--bogus"], "错误"],
+    [["create-user", "--role", "coach", "--username", "coach9"], "须给出"],
     [["reset-password", "nobody", "pass_123"], "没有用户名"],
     [["reset-password", "student1", "bad pass"], "新密码"],
     [["outbox", "--limit", "0"], "--limit"],

@@ -1,13 +1,16 @@
-import { readSettings } from "./settings";
-import { openDatabase } from "./db/database";
-import { seedDemoSchool } from "./db/seed";
-import { runAdmin } from "./domain/admin";
+import { readSettings } from "../settings";
+import { openDatabase } from "../db/database";
+import { seedDemoSchool } from "../db/seed";
+import { hashPassword } from "../domain/passwords";
+import { runAdmin } from "./commands";
 
 // The school office's command line: `npm run admin -- <command> [options]`.
 const settings = readSettings();
 const database = await openDatabase(settings.databaseUrl);
 try {
-  if (settings.seed === "demo") await seedDemoSchool(database.db, settings);
+  if (settings.seed === "demo") {
+    await seedDemoSchool(database.db, () => hashPassword(settings.demoPassword, settings.scryptCost));
+  }
   const { code, output } = await runAdmin(database.db, settings, process.argv.slice(2));
   process[code === 0 ? "stdout" : "stderr"].write(output + "\n");
   process.exitCode = code;

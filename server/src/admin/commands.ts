@@ -1,0 +1,107 @@
+import { parseArgs } from "node:util";
+import { Role } from "@school/protocol";
+import type { DB } from "../db/database";
+import type { Settings } from "../settings";
+import { createUser, resetPasswordOf } from "../domain/office";
+import { Refusal } from "../domain/refusal";
+import { listOutbox } from "../domain/sms";
+import { localDateTime } from "../domain/time";
+
+export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
+
+命令:
+  create-user --role <student|coach|admin> --username <名> --password <密码> --name <姓名>
+              [--mobile <手机号>] [--coach <教练用户名>]
+                                 新建账号（学员可指定教练）
+  reset-password <用户名> <新密码>  重设密码并结束该账号的所有登录
+  outbox [--limit <条数>]          列出短信发件箱（最新的在前）`;
+
+const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
+
+export interface AdminResult {
+  /** The process's exit code: 0 done, 1 refused. */
+  code: number;
+  output: string;
+}
+
+const fail = (message: string): AdminResult => ({ code: 1, output: `错误: ${message}` });
+
+/** Runs one admin command; bad input is refused with a message and changes nothing. */
+export async function runAdmin(db: DB, settings: Settings, argv: string[]): Promise<AdminResult> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case "create-user":
+        return await createUserCommand(db, settings, rest);
+      case "reset-password":
+        return await resetPasswordCommand(db, settings, rest);
+      case "outbox":
+        return await outbox(db, settings, rest);
+      case undefined:
+      case "help":
+      case "--help":
+        return { code: command === undefined ? 1 : 0, output: ADMIN_USAGE };
+      default:
+        return { code: 1, output: `错误: 未知命令 "${command}"\n\n${ADMIN_USAGE}` };
+    }
+  } catch (err) {
+    if (err instanceof Refusal) return fail(err.message);
+    if (err instanceof TypeError && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS")) {
+      return { code: 1, output: `错误: ${err.message}\n\n${ADMIN_USAGE}` };
+    }
+    throw err;
+  }
+}
+
+async function createUserCommand(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      role: { type: "string" },
+      username: { type: "string" },
+      password: { type: "string" },
+      name: { type: "string" },
+      mobile: { type: "string" },
+      coach: { type: "string" },
+    },
+    strict: true,
+  });
+  const role = ROLES[values.role ?? ""];
+  if (!role) return fail("--role 须为 student、coach 或 admin");
+  const { username, password, name } = values;
+  if (username === undefined || password === undefined || name === undefined) {
+    return fail("须给出 --username、--password 和 --name");
+  }
+  const newUser = {
+    role,
+    userName: username,
+    password,
+    fullName: name,
+    mobile: values.mobile ?? null,
+    coach: values.coach ?? null,
+  };
+  const id = await createUser(db, newUser, settings.scryptCost);
+  return { code: 0, output: `已创建 ${values.role} 账号 ${username}（编号 ${id}）` };
+}
+
+async function resetPasswordCommand(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  const [userName, password] = positionals;
+  if (!userName || !password || positionals.length !== 2) return fail("用法: reset-password <用户名> <新密码>");
+  await resetPasswordOf(db, userName, password, settings.scryptCost);
+  return { code: 0, output: `已重设 ${userName} 的密码，该账号的所有登录已结束` };
+}
+
+async function outbox(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+  const { values } = parseArgs({ args, options: { limit: { type: "string" } }, strict: true });
+  const limit = values.limit === undefined ? 20 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) return fail("--limit 须为1到1000的整数");
+  const entries = await listOutbox(db, settings.smsOutboxKey, limit);
+  if (entries.length === 0) return { code: 0, output: "发件箱为空" };
+  return {
+    code: 0,
+    output: entries
+      .map((e) => `${localDateTime(e.at, settings.schoolTimeZone).replace("T", " ")}  ${e.mobile}  ${e.text}`)
+      .join("\n"),
+  };
+}
