@@ -73,6 +73,10 @@ describe("the admin command", () => {
       "全数字的用户名只能是该账号自己的手机号",
     ]),
     [["create-user", "--bogus"], "错误"],
+    [
+      ["create-user", "--role", "coach", "--username", "coach9", "--password", "pass_123", "--name", "\u202e某"],
+      "控制字符",
+    ],
     [["create-user", "--role", "coach", "--username", "coach9"], "须给出"],
     [["reset-password", "nobody", "pass_123"], "没有用户名"],
     [["reset-password", "student1", "bad pass"], "新密码"],

@@ -231,10 +231,32 @@ describe("profile edits", () => {
     ["Config", JSON.stringify({ note: "x".repeat(17 * 1024) }), "用户设置过长"],
     ["Gender", "3", "性别不正确"],
     ["Photo", "javascript:alert(1)", "头像地址不正确"],
+    ["Photo", "//evil.example/a.png", "头像地址不正确"],
+    ["Photo", "/\\evil.example/a.png", "头像地址不正确"],
+    ["Photo", "/api/User/Edit?FullName=x", "头像地址不正确"],
+    ["Photo", "https://cdn.example/a\u202e.png", "头像地址不正确"],
     ["FullName", "", "姓名不能为空，且不超过32个字"],
+    ["FullName", "张\u0000三", "姓名不能含控制字符"],
+    ["FullName", "\u202e三张", "姓名不能含控制字符"],
+    ["FullName", "张\u2067三", "姓名不能含控制字符"],
+    ["FullName", "张三\u200f", "姓名不能含控制字符"],
+    ["FullName", "张\u0085三", "姓名不能含控制字符"],
+    ["FullName", "张\t三", "姓名不能含控制字符"],
+    ["Config", '{"note":"\u202e"}', "用户设置格式不正确"],
   ])("refuses %s %#, keeping the record", async (field, value, message) => {
     expect((await edit({ [field]: value })).msg).toBe(message);
     expect(await stored()).toEqual({ ...student, Guid: "" });
+  });
+
+  it.each([
+    `/uploads/${"0".repeat(32)}.png`,
+    "/demo/coach1.svg",
+    `http://127.0.0.1:8080/uploads/${"0".repeat(32)}.jpg`,
+    "https://cdn.example/pictures/a.png?size=2",
+    "",
+  ])("takes the picture address %j", async (photo) => {
+    expect((await edit({ Photo: photo })).msg).toBe("");
+    expect((await stored()).Photo).toBe(photo);
   });
 
   it("accepts an empty address and clears it", async () => {

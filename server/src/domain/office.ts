@@ -4,6 +4,7 @@ import { setPassword } from "./accounts";
 import { hashPassword } from "./passwords";
 import { refuse } from "./refusal";
 import { endOtherSessions } from "./sessions";
+import { personName } from "./profile";
 
 // What the school office does to accounts, for its command line now and its console later.
 
@@ -20,11 +21,10 @@ export interface NewUser {
 /** Creates an account (a coach's or student's record with it) and gives its id. */
 export async function createUser(db: DB, user: NewUser, scryptCost: number): Promise<number> {
   const { role, userName, password, mobile, coach } = user;
-  const fullName = user.fullName.trim();
   if (!(Object.values(Role) as number[]).includes(role)) refuse("角色须为学员、教练或管理员");
   if (!/^[A-Za-z0-9_]{3,32}$/.test(userName)) refuse("用户名须为3-32位字母、数字或下划线");
   if (!PASSWORD_RULE.test(password)) refuse("密码须为6-16位字母、数字、“_”或“#”");
-  if (!fullName) refuse("姓名不能为空");
+  const fullName = personName(user.fullName);
   if (mobile !== null && !MOBILE_RULE.test(mobile)) refuse("手机号码不正确");
   if (coach !== null && role !== Role.学员) refuse("只有学员可以指定教练");
 

@@ -6,6 +6,7 @@ import { userRecord } from "./accounts";
 import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
 import { refuse } from "./refusal";
+import { hasHiddenCharacters, isPictureAddress } from "./text";
 import { parseLocalDateTime } from "./time";
 
 const CONFIG_MAX_BYTES = 16 * 1024;
@@ -24,6 +25,14 @@ export const PROFILE_FIELDS = [
 
 /** The fields sent: a field absent is not to change, a null one is sent empty. */
 export type ProfileInput = Partial<Record<(typeof PROFILE_FIELDS)[number], string | null>>;
+
+/** A person's name as it is kept: trimmed, 1 to 32 characters, nothing hidden. */
+export function personName(text: string | null): string {
+  const name = text?.trim();
+  if (!name || name.length > 32) refuse("姓名不能为空，且不超过32个字");
+  if (hasHiddenCharacters(name)) refuse("姓名不能含控制字符");
+  return name;
+}
 
 /** The user whose record a request names (the caller's own when it names none). */
 function targetOf(caller: Caller, id: number | null): number {
@@ -52,9 +61,7 @@ export async function editProfile(db: DB, caller: Caller, id: number | null, inp
 function readProfileChanges(input: ProfileInput): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {};
   if (input.FullName !== undefined) {
-    const name = input.FullName?.trim();
-    if (!name || name.length > 32) refuse("姓名不能为空，且不超过32个字");
-    changes.FullName = name;
+    changes.FullName = personName(input.FullName);
   }
   if (input.Gender !== undefined) {
     const gender = input.Gender;
@@ -83,14 +90,14 @@ function readProfileChanges(input: ProfileInput): Updateable<UsersTable> {
   }
   if (input.Photo !== undefined) {
     const photo = input.Photo;
-    if (photo !== null && (photo.length > 500 || !/^(https?:\/\/|\/)[^\s"'<>]*$/i.test(photo)))
-      refuse("头像地址不正确");
+    if (photo !== null && !isPictureAddress(photo)) refuse("头像地址不正确");
     changes.Photo = photo;
   }
   if (input.Config !== undefined) {
     const config = input.Config;
     if (config !== null) {
       if (Buffer.byteLength(config) > CONFIG_MAX_BYTES) refuse("用户设置过长");
+      if (hasHiddenCharacters(config)) refuse("用户设置格式不正确");
       let parsed: unknown;
       try {
         parsed = JSON.parse(config);
