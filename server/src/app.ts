@@ -10,7 +10,14 @@ import { openDatabase, type OpenDatabase } from "./db/database";
 import { ping } from "./db/migrations";
 import { seedDemoSchool } from "./db/seed";
 import { loggerOptions, RequestLog } from "./http/logging";
-import { clockPlugin, databasePlugin, sessionsPlugin, settingsPlugin, smsPlugin } from "./http/plugins";
+import {
+  clockPlugin,
+  databasePlugin,
+  housekeepingPlugin,
+  sessionsPlugin,
+  settingsPlugin,
+  smsPlugin,
+} from "./http/plugins";
 import { rateLimitPlugin } from "./http/rateLimits";
 import { hashPassword } from "./domain/passwords";
 import type { SmsSender } from "./domain/sms";
@@ -70,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(smsPlugin, { sender: options.sms });
   await app.register(sessionsPlugin);
   await app.register(rateLimitPlugin);
+  await app.register(housekeepingPlugin);
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes } });
 
   app.get("/healthz", async (_request, reply) => {

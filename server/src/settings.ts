@@ -36,6 +36,8 @@ export interface Settings {
   appDir: string;
   corsOrigins: string[];
   logLevel: string;
+  /** How often run-out sessions and spent verification codes are purged. */
+  purgeIntervalMs: number;
   /** How long answers that are alike for every caller (coach directory, configuration) may be reused. */
   readCacheMs: number;
 }
@@ -99,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     logLevel: env.LOG_LEVEL || "info",
     readCacheMs: int(env, "READ_CACHE_MS", 1000),
+    purgeIntervalMs: int(env, "PURGE_INTERVAL_MS", 60 * 60 * 1000, 1),
   };
 }
 

@@ -37,3 +37,8 @@ export async function takeTry(db: DB, key: string, now: number, limit: TryLimit)
 export async function clearTries(db: DB, key: string): Promise<void> {
   await db.deleteFrom("attempts").where("Key", "=", key).execute();
 }
+
+/** Drops the counters whose window has ended: a try on such a key starts afresh anyway. */
+export async function purgeTries(db: DB, now: number): Promise<void> {
+  await db.deleteFrom("attempts").where("ResetAt", "<=", now).execute();
+}

@@ -109,3 +109,11 @@ export async function consumeCode(db: DB, mobile: string, code: string, now: num
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) refuse("验证码已失效，请重新获取");
 }
+
+/** Drops the codes that can no longer be taken: used or expired. */
+export async function purgeCodes(db: DB, now: number): Promise<void> {
+  await db
+    .deleteFrom("sms_codes")
+    .where((eb) => eb.or([eb("Used", "=", 1), eb("ExpiresAt", "<=", now)]))
+    .execute();
+}

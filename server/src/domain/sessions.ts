@@ -60,3 +60,13 @@ export async function endOtherSessions(db: DB, userId: number, keepTokenHash: st
   if (keepTokenHash) q = q.where("TokenHash", "!=", keepTokenHash);
   await q.execute();
 }
+
+/** Drops the sessions that have run out (the same limits as `findCaller`), so the table holds only live ones. */
+export async function purgeSessions(db: DB, now: number, limits: SessionLimits): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where((eb) =>
+      eb.or([eb("LastSeenAt", "<", now - limits.idleDays * DAY), eb("CreatedAt", "<", now - limits.maxDays * DAY)]),
+    )
+    .execute();
+}

@@ -1,7 +1,9 @@
 import fp from "fastify-plugin";
 import type { Settings } from "../settings";
 import type { DB, OpenDatabase } from "../db/database";
-import { findCaller, type Caller } from "../domain/sessions";
+import { purgeTries } from "../domain/attempts";
+import { purgeCodes } from "../domain/codes";
+import { findCaller, purgeSessions, type Caller, type SessionLimits } from "../domain/sessions";
 import { outboxSender, queuedSender, type QueuedSender, type SmsSender } from "../domain/sms";
 
 declare module "fastify" {
@@ -59,12 +61,36 @@ export const smsPlugin = fp(
   { name: "sms", dependencies: ["settings", "database", "clock"] },
 );
 
+function sessionLimits(settings: Settings): SessionLimits {
+  return { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
+}
+
 /** The session check behind every endpoint that is not public. */
 export const sessionsPlugin = fp(
   async (app) => {
     const { db, settings } = app;
-    const limits = { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
+    const limits = sessionLimits(settings);
     app.decorate("sessions", { find: (token: string) => findCaller(db, token, app.now(), limits) });
   },
   { name: "sessions", dependencies: ["settings", "database", "clock"] },
+);
+
+/** Purges run-out sessions, spent codes and ended counters every `purgeIntervalMs`; the timer keeps no process alive. */
+export const housekeepingPlugin = fp(
+  async (app) => {
+    const { db, settings } = app;
+    const limits = sessionLimits(settings);
+    const purge = async () => {
+      try {
+        await purgeSessions(db, app.now(), limits);
+        await purgeCodes(db, app.now());
+        await purgeTries(db, app.now());
+      } catch (err) {
+        app.log.error({ err }, "purge");
+      }
+    };
+    const timer = setInterval(() => void purge(), settings.purgeIntervalMs).unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  },
+  { name: "housekeeping", dependencies: ["settings", "database", "clock"] },
 );
