@@ -71,6 +71,29 @@ function importBoundaries() {
   ];
 }
 
+// The service's layers import downward only: db, then domain, then http, then routes, then
+// the app itself (app.ts, server.ts, the admin command, the test harness). Tests stand
+// beside what they test and build the whole app, so they are left out.
+const SERVER_LAYERS = ["db", "domain", "http", "routes"];
+const SERVER_TOP = ["app", "server", "testing", "admin"];
+const serverBoundaries = SERVER_LAYERS.map((layer, i) => ({
+  files: [`server/src/${layer}/**/*.ts`],
+  ignores: ["**/*.test.ts"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: `^\\.\\./(${[...SERVER_LAYERS.slice(i + 1), ...SERVER_TOP].join("|")})(/|$)`,
+            message: `server/src/${layer} imports only from the layers before it in db → domain → http → routes → app.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ["**/node_modules/", "**/dist/", "**/data/", "**/coverage/", "**/test-results/"] },
   js.configs.recommended,
@@ -104,4 +127,5 @@ export default tseslint.config(
     },
   },
   ...importBoundaries(),
+  ...serverBoundaries,
 );
