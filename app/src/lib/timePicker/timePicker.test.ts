@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { defineComponent, h, ref } from "vue";
+import { mount, type VueWrapper } from "@vue/test-utils";
+import { servicesKey } from "../../frame/contract";
 import { screenDouble } from "../../testing/screenDouble";
 import { getDateNum, timePicker, type WheelName } from "./timePicker";
+import TimePicker from "./TimePicker.vue";
 
 const at = (text: string) => new Date(text).getTime();
 
@@ -256,5 +260,51 @@ describe("timePicker", () => {
     p.picker.load("2016-07-21");
     p.picker.load("2016-08-01");
     expect(p.log).toEqual(["2016-07-21"]);
+  });
+});
+
+let mounted: VueWrapper | undefined;
+afterEach(() => mounted?.unmount());
+
+describe("TimePicker", () => {
+  it("opens its sheet above the screen and, at 确定, writes the bound date before the screen's action", async () => {
+    const double = await screenDouble({ now: new Date(2016, 4, 9, 10, 7).getTime() });
+    const date = ref("");
+    const selected: string[] = [];
+    const Screen = defineComponent(
+      () => () =>
+        h("div", [
+          h(TimePicker, {
+            modelValue: date.value,
+            "onUpdate:modelValue": (text: string) => (date.value = text),
+            hideTime: "true",
+            title: "选择日期",
+            onSelect: () => selected.push(date.value),
+          }),
+        ]),
+    );
+    mounted = mount(Screen, { attachTo: document.body, global: { provide: { [servicesKey]: double.services } } });
+    expect(date.value).toBe("2016-05-09");
+    expect(mounted.text()).toBe("选择时间");
+
+    const sheet = document.body.querySelector<HTMLElement>(".time-picker-mask");
+    expect(sheet?.style.display).toBe("none");
+    await mounted.find(".time-picker-open").trigger("click");
+    expect(sheet?.style.display).toBe("");
+    expect(sheet?.querySelector(".time-picker-title")?.textContent).toBe("选择日期");
+    const wheels = [...(sheet?.querySelectorAll(".time-picker-wheel") ?? [])];
+    expect(wheels.map((w) => w.querySelector(".selected")?.textContent?.trim())).toEqual(["2016年", "05月", "09日"]);
+
+    date.value = "changed by the screen";
+    const [cancel, ok] = [...(sheet?.querySelectorAll("button") ?? [])];
+    expect([cancel?.textContent, ok?.textContent]).toEqual(["取消", "确定"]);
+    ok?.click();
+    await mounted.vm.$nextTick();
+    expect(selected).toEqual(["2016-05-09"]);
+    expect(sheet?.style.display).toBe("none");
+
+    mounted.unmount();
+    mounted = undefined;
+    expect(document.body.querySelector(".time-picker-mask")).toBeNull();
   });
 });
