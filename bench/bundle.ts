@@ -86,6 +86,22 @@ for (const row of rows) {
   console.log(`  ${row.name.padEnd(48)} ${kb(row.own).padStart(9)}  + ${kb(row.extra).padStart(9)} shared`);
 }
 
+// The date picker is shared by the screens that choose a day, so it sits in a chunk of
+// whichever screens import it, or in one of its own.
+const pickerModule = /[\\/]lib[\\/]timePicker[\\/]/;
+const pickerChunks = bundle.filter(
+  (f): f is Rollup.OutputChunk => f.type === "chunk" && Object.keys(f.modules).some((id) => pickerModule.test(id)),
+);
+if (pickerChunks.length === 0) console.log("\ndate picker: no screen uses it yet");
+for (const chunk of pickerChunks) {
+  const others = Object.keys(chunk.modules).filter((id) => !pickerModule.test(id)).length;
+  const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+  console.log(
+    `\ndate picker: ${chunk.fileName} with its styles ${kb(total([chunk.fileName, ...css]))} gzip` +
+      (others ? ` (shared with ${others} other modules)` : ""),
+  );
+}
+
 // Icons: inline SVG components (the modules of the icon set, minified as in the build),
 // the icon-font glyph rules of the stylesheets, and the fonts those stylesheets point to
 // (fetched once the screen shows its first font icon).
