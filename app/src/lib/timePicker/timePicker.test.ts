@@ -17,12 +17,12 @@ async function pickerAt(now: string, attrs: Record<string, unknown> = {}) {
 
 function enterPicker(double: Awaited<ReturnType<typeof screenDouble>>, attrs: Record<string, unknown>) {
   const log: string[] = [];
-  const scrolls: Array<[string, number]> = [];
+  const scrolls: Array<[string, number] | [string, number, "at once"]> = [];
   const { screen: picker, leave } = double.enter(timePicker, {
     attrs,
     writeResult: (text) => log.push(text),
     onSelect: () => log.push("select"),
-    scrollTo: (wheelId, top) => scrolls.push([wheelId, top]),
+    scrollTo: (wheelId, top, smooth) => scrolls.push(smooth ? [wheelId, top] : [wheelId, top, "at once"]),
   });
   const time = double.platform.time;
   const values = (name: WheelName) => picker.state[`${name}List`];
@@ -64,10 +64,10 @@ describe("timePicker", () => {
     const n = picker.state.id;
     // Every wheel (the hidden time wheel too) brings its marked row into the band.
     expect(scrolls).toEqual([
-      [`yearScroll_${n}`, 0],
-      [`monthScroll_${n}`, 4 * 40],
-      [`dateScroll_${n}`, 8 * 40],
-      [`timeScroll_${n}`, 2 * 40],
+      [`yearScroll_${n}`, 0, "at once"],
+      [`monthScroll_${n}`, 4 * 40, "at once"],
+      [`dateScroll_${n}`, 8 * 40, "at once"],
+      [`timeScroll_${n}`, 2 * 40, "at once"],
     ]);
     expect(log).toEqual(["2016-05-09"]);
 

@@ -141,8 +141,8 @@ export interface TimePickerParams {
   writeResult(text: string): void;
   /** The screen's action after each "确定". */
   onSelect(): void;
-  /** Scrolls the wheel of that name to an offset, animated. */
-  scrollTo(wheelId: string, top: number): void;
+  /** Scrolls the wheel of that name to an offset, animated unless `smooth` is false. */
+  scrollTo(wheelId: string, top: number, smooth: boolean): void;
 }
 
 export function timePicker(services: Services, { params, scope }: ScreenContext<TimePickerParams>) {
@@ -249,7 +249,7 @@ export function timePicker(services: Services, { params, scope }: ScreenContext<
       remembered.item.selected = false;
       item.selected = true;
       state.selectDateTime.date = { item, index };
-      params.scrollTo(wheelId("date"), (index - PAD) * ROW_HEIGHT);
+      params.scrollTo(wheelId("date"), (index - PAD) * ROW_HEIGHT, true);
     }
   }
 
@@ -279,7 +279,7 @@ export function timePicker(services: Services, { params, scope }: ScreenContext<
     scrollTimers[name] = scope.setTimeout(() => {
       scrollTimers[name] = undefined;
       updateSelect(name, k + PAD);
-      params.scrollTo(wheelId(name), k * ROW_HEIGHT);
+      params.scrollTo(wheelId(name), k * ROW_HEIGHT, true);
     }, SNAP_MS);
   }
 
@@ -287,7 +287,7 @@ export function timePicker(services: Services, { params, scope }: ScreenContext<
   function selectEvent(name: WheelName, index: number) {
     const list = listOf(name);
     if (index < PAD || index >= list.length - PAD) return;
-    params.scrollTo(wheelId(name), (index - PAD) * ROW_HEIGHT);
+    params.scrollTo(wheelId(name), (index - PAD) * ROW_HEIGHT, true);
   }
 
   if (!options.loadlazy) init(options.datetime ?? clockNow());
@@ -310,9 +310,11 @@ export function timePicker(services: Services, { params, scope }: ScreenContext<
     open() {
       if (!state.built) return;
       state.shown = true;
+      // At once, not animated: a month wheel gliding from January to December would
+      // select February on the way and cut a day 31 to 28.
       for (const name of WHEELS) {
         const selected = state.selectDateTime[name];
-        if (selected) params.scrollTo(wheelId(name), (selected.index - PAD) * ROW_HEIGHT);
+        if (selected) params.scrollTo(wheelId(name), (selected.index - PAD) * ROW_HEIGHT, false);
       }
     },
     ok() {
