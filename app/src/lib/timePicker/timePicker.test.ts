@@ -170,6 +170,7 @@ describe("timePicker", () => {
     ["2016-05-09T10:30:00", {}, "10:30"],
     ["2016-05-09T10:20:00", { timespan: "30" }, "11:00"],
     ["2016-05-09T10:30:00", { minuteskip: "30" }, "11:00"],
+    ["2016-05-09T00:10:00", { minuteskip: "-45" }, "23:30"],
     // The default date's own time stands when it falls on the step; else the clock decides.
     ["2016-05-09T10:07:00", { datetime: "2016-06-01 08:45" }, "08:45"],
     ["2016-05-09T10:07:00", { datetime: "2016-06-01 08:44" }, "10:30"],

@@ -109,14 +109,16 @@ export function readOptions(attrs: Record<string, unknown>, now: WallClock): Tim
  */
 export function getDefaultSelectTime(d: WallClock, now: WallClock, timespan: number, minuteskip: number | null) {
   if (minuteskip === null && d.minutes % timespan === 0) return `${pad2(d.hours)}:${pad2(d.minutes)}`;
-  const moved = now.hours * 60 + now.minutes + (minuteskip ?? 30);
+  const day = 24 * 60;
+  // Minutes into the day, also for a skip back past midnight.
+  const moved = (((now.hours * 60 + now.minutes + (minuteskip ?? 30)) % day) + day) % day;
   let hours = Math.floor(moved / 60);
   let minutes = Math.floor((moved % 60) / timespan + 0.5) * timespan;
   if (minutes >= 60) {
     hours += 1;
     minutes = 0;
   }
-  return `${pad2(((hours % 24) + 24) % 24)}:${pad2(minutes)}`;
+  return `${pad2(hours % 24)}:${pad2(minutes)}`;
 }
 
 function fromValue(value: unknown): WallClock | null {
