@@ -113,6 +113,40 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable("login_failures").execute();
       },
     },
+    "0003_subscribes": {
+      async up(db) {
+        // Lesson bookings. Times are the school's wall-clock texts YYYY-MM-DDTHH:mm:ss, so
+        // that text order is time order and a day is a range of texts.
+        await id(db, "subscribes")
+          .addColumn("StartTime", "varchar(19)", (c) => c.notNull())
+          .addColumn("EndTime", "varchar(19)", (c) => c.notNull())
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .addColumn("StudentId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("TeacherId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("Status", "integer", (c) => c.notNull())
+          .addColumn("Sign", "varchar(19)")
+          .addColumn("Out", "varchar(19)")
+          .addColumn("TeacherGrade", "integer")
+          .addColumn("TeacherJudgement", "varchar(200)")
+          .addColumn("StudentGrade", "integer")
+          .addColumn("StudentJudgement", "varchar(100)")
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .execute();
+        // A coach's day, a student's list, and the lesson clock's two sweeps.
+        await db.schema
+          .createIndex("subscribes_teacher")
+          .on("subscribes")
+          .columns(["TeacherId", "StartTime"])
+          .execute();
+        await db.schema
+          .createIndex("subscribes_student")
+          .on("subscribes")
+          .columns(["StudentId", "StartTime"])
+          .execute();
+        await db.schema.createIndex("subscribes_due_start").on("subscribes").columns(["Status", "StartTime"]).execute();
+        await db.schema.createIndex("subscribes_due_end").on("subscribes").columns(["Status", "EndTime"]).execute();
+      },
+    },
   };
 }
 

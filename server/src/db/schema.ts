@@ -89,6 +89,24 @@ export interface UploadsTable {
   CreatedAt: number;
 }
 
+export interface SubscribesTable {
+  Id: Generated<number>;
+  StartTime: string;
+  EndTime: string;
+  Subject: number;
+  StudentId: number;
+  TeacherId: number;
+  Status: number;
+  /** Sign-in and sign-out times, YYYY-MM-DD HH:mm:ss. */
+  Sign: string | null;
+  Out: string | null;
+  TeacherGrade: number | null;
+  TeacherJudgement: string | null;
+  StudentGrade: number | null;
+  StudentJudgement: string | null;
+  CreatedAt: number;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -99,4 +117,5 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   config_entries: ConfigEntriesTable;
   uploads: UploadsTable;
+  subscribes: SubscribesTable;
 }
