@@ -26,6 +26,7 @@ import userRoutes from "./routes/user";
 import studentRoutes from "./routes/student";
 import teacherRoutes from "./routes/teacher";
 import toolsRoutes from "./routes/tools";
+import subscribeRoutes from "./routes/subscribe";
 
 export interface AppOptions {
   settings: Settings;
@@ -90,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(studentRoutes);
   await app.register(teacherRoutes);
   await app.register(toolsRoutes);
+  await app.register(subscribeRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

@@ -40,6 +40,10 @@ export interface Settings {
   purgeIntervalMs: number;
   /** How long answers that are alike for every caller (coach directory, configuration) may be reused. */
   readCacheMs: number;
+  /** Students who may share one coach's lesson slot. */
+  slotPlaces: number;
+  /** New bookings are approved at once; off, the office approves them with the admin command. */
+  autoApprove: boolean;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -64,6 +68,14 @@ function list(text: string): string[] {
     .split(",")
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return fallback;
+  if (["1", "true", "on", "yes"].includes(raw)) return true;
+  if (["0", "false", "off", "no"].includes(raw)) return false;
+  throw new Error(`Setting ${name} must be on or off, got "${env[name]}"`);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -102,6 +114,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || "info",
     readCacheMs: int(env, "READ_CACHE_MS", 1000),
     purgeIntervalMs: int(env, "PURGE_INTERVAL_MS", 60 * 60 * 1000, 1),
+    slotPlaces: int(env, "SLOT_PLACES", 4, 1),
+    autoApprove: flag(env, "AUTO_APPROVE", true),
   };
 }
 

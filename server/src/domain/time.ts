@@ -46,3 +46,29 @@ export function parseLocalDateTime(text: string): LocalDateTime | null {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${String(year).padStart(4, "0")}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}`;
 }
+
+const wallClockAsUtc = (text: LocalDateTime) => {
+  const [y, mo, d, h, mi, s] = text.split(/[-T:]/).map(Number) as [number, number, number, number, number, number];
+  return Date.UTC(y, mo - 1, d, h, mi, s);
+};
+
+/** The instant at which the school's clock shows a wall-clock time (the later one around a change of offset). */
+export function epochOfLocal(text: LocalDateTime, timeZone: string): number {
+  const target = wallClockAsUtc(text);
+  let guess = target;
+  // Two corrections settle any offset, also one that changes between guess and answer.
+  for (let i = 0; i < 2; i++) guess += target - wallClockAsUtc(localDateTime(guess, timeZone));
+  return guess;
+}
+
+/** Whole calendar days from one date (YYYY-MM-DD…) to another; negative when it lies before. */
+export function daysBetween(from: string, to: string): number {
+  const day = (t: string) => Date.UTC(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1, Number(t.slice(8, 10)));
+  return Math.round((day(to) - day(from)) / 86_400_000);
+}
+
+/** The date YYYY-MM-DD a number of days after another. */
+export function addDays(date: string, days: number): string {
+  const t = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)) + days);
+  return new Date(t).toISOString().slice(0, 10);
+}

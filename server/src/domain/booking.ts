@@ -1,0 +1,421 @@
+import { Role, SubscribeStatus as S, type GradeSummary, type Subscribe } from "@school/protocol";
+import type { DB } from "../db/database";
+import { refuse } from "./refusal";
+import { loadTimetable } from "./timetable";
+import { daysBetween, epochOfLocal, localDateTime, type LocalDateTime } from "./time";
+
+/** Who acts: the signed-in user. */
+export interface Actor {
+  userId: number;
+  role: number;
+}
+
+export interface BookingRules {
+  timeZone: string;
+  /** Students who may share one coach's slot. */
+  slotPlaces: number;
+  autoApprove: boolean;
+}
+
+const HOUR = 60 * 60 * 1000;
+/** How far ahead a lesson must be booked, and how early an approved one may be signed in. */
+const LEAD_HOURS = 4;
+/** Statuses that hold a place: everything but a free slot and a cancelled booking. */
+const FREE = [S.待预约, S.预约取消];
+
+/** The subject a student works on: the first whose score is missing or below its pass mark; 0 when all are passed. */
+export function currentSubject(scores: {
+  K1results: number | null;
+  K2results: number | null;
+  K3results: number | null;
+  K4results: number | null;
+}): number {
+  const marks = [scores.K1results, scores.K2results, scores.K3results, scores.K4results];
+  const passMarks = [90, 80, 90, 90];
+  const i = marks.findIndex((m, i) => m === null || m < passMarks[i]!);
+  return i + 1;
+}
+
+function bookingQuery(db: DB) {
+  return db
+    .selectFrom("subscribes")
+    .leftJoin("users", "users.Id", "subscribes.StudentId")
+    .select([
+      "subscribes.Id",
+      "subscribes.StartTime",
+      "subscribes.EndTime",
+      "subscribes.Subject",
+      "subscribes.StudentId",
+      "subscribes.TeacherId",
+      "subscribes.Status",
+      "subscribes.Sign",
+      "subscribes.Out",
+      "subscribes.TeacherGrade",
+      "subscribes.TeacherJudgement",
+      "subscribes.StudentGrade",
+      "subscribes.StudentJudgement",
+      "users.FullName",
+      "users.Mobile",
+      "users.Photo",
+    ]);
+}
+
+type BookingRow = Awaited<ReturnType<ReturnType<typeof bookingQuery>["execute"]>>[number];
+
+export interface BookingFilter {
+  studentId: number | null;
+  teacherId: number | null;
+  subject: number | null;
+  status: number | null;
+  /** Only lessons the student graded above this: the reviews of a coach. */
+  studentGradeAbove: number | null;
+  /** Lessons starting from and up to these times. */
+  from: LocalDateTime | null;
+  to: LocalDateTime | null;
+  /** Without paging, every match. */
+  paging: { page: number; size: number } | null;
+}
+
+/**
+ * Bookings matching a filter, by start time (reviews newest first). A student reaches
+ * their own bookings and the bookings of a coach's lessons, a coach only their own lessons.
+ */
+export async function listBookings(db: DB, actor: Actor, filter: BookingFilter): Promise<Subscribe[]> {
+  let { studentId, teacherId } = filter;
+  if (actor.role === Role.学员) {
+    if (studentId !== null && studentId !== actor.userId) refuse("只能查看自己的预约");
+    if (teacherId === null) studentId = actor.userId;
+  } else if (actor.role === Role.教练) {
+    if (teacherId !== null && teacherId !== actor.userId) refuse("只能查看自己的课程");
+    teacherId = actor.userId;
+  }
+  const reviews = filter.studentGradeAbove !== null;
+  let q = bookingQuery(db);
+  if (studentId !== null) q = q.where("subscribes.StudentId", "=", studentId);
+  if (teacherId !== null) q = q.where("subscribes.TeacherId", "=", teacherId);
+  if (filter.subject !== null) q = q.where("subscribes.Subject", "=", filter.subject);
+  if (filter.status !== null) q = q.where("subscribes.Status", "=", filter.status);
+  if (reviews) q = q.where("subscribes.StudentGrade", ">", filter.studentGradeAbove);
+  if (filter.from !== null) q = q.where("subscribes.StartTime", ">=", filter.from);
+  if (filter.to !== null) q = q.where("subscribes.StartTime", "<=", filter.to);
+  // The newest reviews are the ones worth reading first.
+  const order = reviews ? "desc" : "asc";
+  q = q.orderBy("subscribes.StartTime", order).orderBy("subscribes.Id", order);
+  if (filter.paging) q = q.limit(filter.paging.size).offset((filter.paging.page - 1) * filter.paging.size);
+  const rows = await q.execute();
+  return rows.map((r) => bookingRecord(r, visibleStudentFields(actor, r, reviews)));
+}
+
+/** Which of a booking's student fields a caller may see: a student sees other students' only as reviewers. */
+function visibleStudentFields(actor: Actor, row: BookingRow, reviews: boolean): "all" | "reviewer" | "none" {
+  if (actor.role !== Role.学员 || row.StudentId === actor.userId) return "all";
+  return reviews ? "reviewer" : "none";
+}
+
+function bookingRecord(row: BookingRow, shown: "all" | "reviewer" | "none"): Subscribe {
+  const { FullName, Mobile, Photo, ...fields } = row;
+  const record: Subscribe = fields;
+  if (shown !== "none") record.FullName = FullName ?? "";
+  if (shown === "all") record.Mobile = Mobile ?? "";
+  if (shown !== "none") record.Photo = Photo ?? "";
+  return record;
+}
+
+/** A coach's mean student grade over signed-off lessons that have one; no element before the first. */
+export async function teacherGrade(db: DB, teacherId: number): Promise<GradeSummary[]> {
+  const row = await db
+    .selectFrom("subscribes")
+    .select((eb) => [eb.fn.avg<number | null>("StudentGrade").as("AvgGrade"), eb.fn.countAll<number>().as("Times")])
+    .where("TeacherId", "=", teacherId)
+    .where("Status", "=", S.已签退)
+    .where("StudentGrade", "is not", null)
+    .executeTakeFirstOrThrow();
+  const times = Number(row.Times);
+  return times === 0 ? [] : [{ AvgGrade: Number(row.AvgGrade), Times: times }];
+}
+
+interface Slot {
+  start: LocalDateTime;
+  end: LocalDateTime;
+  subject: number;
+  teacherId: number;
+}
+
+/**
+ * Takes the write locks that order bookings: the student's (doubled requests, the day's
+ * limit) and then the coach's (the slot's places), always in that order. A no-op update
+ * locks the row on PostgreSQL and takes SQLite's write lock, so the checks that follow
+ * see every booking committed before and none can slip in until this transaction ends.
+ */
+async function lockBookingsOf(tx: DB, studentId: number, teacherId: number): Promise<void> {
+  await tx
+    .updateTable("students")
+    .set((eb) => ({ Status: eb.ref("Status") }))
+    .where("UserId", "=", studentId)
+    .execute();
+  await tx
+    .updateTable("teachers")
+    .set((eb) => ({ Status: eb.ref("Status") }))
+    .where("UserId", "=", teacherId)
+    .execute();
+}
+
+/** Every rule a booking of a slot must pass, checked against the bookings as they stand. */
+async function checkSlot(tx: DB, studentId: number, slot: Slot, rules: BookingRules, now: number): Promise<void> {
+  const student = await tx
+    .selectFrom("students")
+    .select(["TeacherId", "ClassType", "DriveType", "K1results", "K2results", "K3results", "K4results"])
+    .where("UserId", "=", studentId)
+    .executeTakeFirst();
+  if (!student) refuse("未找到学员信息");
+  const subject = currentSubject(student);
+  if (subject === 0) refuse("您已通过所有科目，无需预约");
+  if (slot.subject !== subject) refuse("只能预约当前科目的课程");
+  if (student.TeacherId !== slot.teacherId) refuse("只能预约自己教练的课程");
+
+  const timetable = (await loadTimetable(tx)) ?? refuse("课程表尚未设置，暂不能预约");
+  const date = slot.start.slice(0, 10);
+  const inTimetable =
+    slot.end.slice(0, 10) === date &&
+    timetable
+      .slotsOf(student.ClassType, student.DriveType, subject)
+      .some(([start, end]) => start === slot.start.slice(11) && end === slot.end.slice(11));
+  if (!inTimetable) refuse("该时段不在您的课程表内");
+  if (epochOfLocal(slot.start, rules.timeZone) - now < LEAD_HOURS * HOUR) refuse("请至少提前4小时预约");
+  if (daysBetween(localDateTime(now, rules.timeZone), date) > timetable.maxDays)
+    refuse(`只能预约${timetable.maxDays}天之内的课程`);
+
+  const ownThatDay = await tx
+    .selectFrom("subscribes")
+    .select("StartTime")
+    .where("StudentId", "=", studentId)
+    .where("StartTime", ">=", `${date}T00:00:00`)
+    .where("StartTime", "<=", `${date}T23:59:59`)
+    .where("Status", "not in", FREE)
+    .execute();
+  if (ownThatDay.some((b) => b.StartTime === slot.start)) refuse("您已预约该时段的课程");
+  if (ownThatDay.length >= timetable.maxNum) refuse("您当天的课程数量已满！");
+
+  const taken = await tx
+    .selectFrom("subscribes")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("TeacherId", "=", slot.teacherId)
+    .where("StartTime", "=", slot.start)
+    .where("EndTime", "=", slot.end)
+    .where("Status", "not in", FREE)
+    .executeTakeFirstOrThrow();
+  if (Number(taken.n) >= rules.slotPlaces) refuse("该时段已约满，请选择其他时段");
+}
+
+const bookedStatus = (rules: BookingRules) => (rules.autoApprove ? S.预约成功 : S.预约中);
+
+export interface NewBooking {
+  start: LocalDateTime;
+  end: LocalDateTime;
+  subject: number;
+  studentId: number | null;
+  teacherId: number;
+  status: number | null;
+}
+
+/** A student books a slot of their coach's: status 1, or 2 at once under auto-approval. */
+export async function createBooking(
+  db: DB,
+  actor: Actor,
+  input: NewBooking,
+  rules: BookingRules,
+  now: number,
+): Promise<void> {
+  if (actor.role !== Role.学员) refuse("只有学员可以预约课程");
+  if (input.studentId !== null && input.studentId !== actor.userId) refuse("只能为自己预约课程");
+  if (input.status !== null && input.status !== S.预约中) refuse("新预约的状态不正确");
+  await db.transaction().execute(async (tx) => {
+    await lockBookingsOf(tx, actor.userId, input.teacherId);
+    const slot = { start: input.start, end: input.end, subject: input.subject, teacherId: input.teacherId };
+    await checkSlot(tx, actor.userId, slot, rules, now);
+    await tx
+      .insertInto("subscribes")
+      .values({
+        StartTime: input.start,
+        EndTime: input.end,
+        Subject: input.subject,
+        StudentId: actor.userId,
+        TeacherId: input.teacherId,
+        Status: bookedStatus(rules),
+        CreatedAt: now,
+      })
+      .execute();
+  });
+}
+
+/** What an edit asks for: the new status and the fields that status may bring. */
+export interface BookingChange {
+  id: number;
+  status: number;
+  studentId: number | null;
+  teacherGrade: number | null;
+  teacherJudgement: string | null;
+  studentGrade: number | null;
+  studentJudgement: string | null;
+}
+
+type Stored = Pick<BookingRow, "Id" | "StartTime" | "EndTime" | "Subject" | "StudentId" | "TeacherId" | "Status"> & {
+  StudentGrade: number | null;
+};
+
+type Plan =
+  | { kind: "rebook" }
+  | {
+      kind: "update";
+      set: Partial<{
+        Status: number;
+        Sign: string;
+        Out: string;
+        TeacherGrade: number;
+        TeacherJudgement: string;
+        StudentGrade: number;
+        StudentJudgement: string;
+      }>;
+    };
+
+const grade = (value: number | null): number =>
+  value !== null && Number.isInteger(value) && value >= 1 && value <= 5 ? value : refuse("评分须为1到5分");
+
+const comment = (text: string | null, max: number): string =>
+  [...(text ?? "")].length <= max ? (text ?? "") : refuse(`评语不能超过${max}个字`);
+
+/** The one change a caller may make to a stored booking, or a refusal. Everything else stays as stored. */
+function planChange(actor: Actor, stored: Stored, change: BookingChange, rules: BookingRules, now: number): Plan {
+  const from = stored.Status;
+  const to = change.status;
+  const stamp = localDateTime(now, rules.timeZone).replace("T", " ");
+  const notAllowed = () => refuse("当前状态不能进行此操作");
+
+  if (actor.role === Role.教练) {
+    if (stored.TeacherId !== actor.userId) refuse("只能修改自己的课程");
+    if (from === S.签到确认 && to === S.已签到) return { kind: "update", set: { Status: to } };
+    if (from === S.签退确认 && to === S.已签退) {
+      const set = { Status: to, TeacherGrade: grade(change.teacherGrade) };
+      return { kind: "update", set: { ...set, TeacherJudgement: comment(change.teacherJudgement, 200) } };
+    }
+    return notAllowed();
+  }
+  if (actor.role !== Role.学员) refuse("您没有权限进行此操作");
+
+  // A cancelled booking's place passes to whichever student books it again.
+  if (from === S.预约取消 && to === S.预约中) {
+    if (change.studentId !== null && change.studentId !== actor.userId) refuse("只能为自己预约课程");
+    return { kind: "rebook" };
+  }
+  if (stored.StudentId !== actor.userId) refuse("只能修改自己的预约");
+  if ((from === S.预约中 || from === S.预约成功) && to === S.预约取消) return { kind: "update", set: { Status: to } };
+  if (from === S.预约成功 && to === S.已签到) {
+    if (epochOfLocal(stored.StartTime, rules.timeZone) - now > LEAD_HOURS * HOUR) refuse("课程开始前4小时内才能签到");
+    return { kind: "update", set: { Status: to, Sign: stamp } };
+  }
+  if (from === S.签到确认 && to === S.已签到) return { kind: "update", set: { Status: to, Sign: stamp } };
+  if (from === S.签退确认 && to === S.已签退) return { kind: "update", set: { Status: to, Out: stamp } };
+  if (from === S.已签退 && to === S.已签退) {
+    if (stored.StudentGrade !== null) refuse("该课程已评价过");
+    const set = { StudentGrade: grade(change.studentGrade) };
+    return { kind: "update", set: { ...set, StudentJudgement: comment(change.studentJudgement, 100) } };
+  }
+  return notAllowed();
+}
+
+function storedBooking(db: DB, id: number) {
+  return db
+    .selectFrom("subscribes")
+    .select(["Id", "StartTime", "EndTime", "Subject", "StudentId", "TeacherId", "Status", "StudentGrade"])
+    .where("Id", "=", id)
+    .executeTakeFirst();
+}
+
+const CHANGED = "预约状态已变化，请刷新后重试";
+
+/** Applies an edit of a booking that its student or coach sends back. */
+export async function changeBooking(
+  db: DB,
+  actor: Actor,
+  change: BookingChange,
+  rules: BookingRules,
+  now: number,
+): Promise<void> {
+  const stored = (await storedBooking(db, change.id)) ?? refuse("未找到该预约");
+  const plan = planChange(actor, stored, change, rules, now);
+  if (plan.kind === "rebook") {
+    await db.transaction().execute(async (tx) => {
+      await lockBookingsOf(tx, actor.userId, stored.TeacherId);
+      const slot = {
+        start: stored.StartTime,
+        end: stored.EndTime,
+        subject: stored.Subject,
+        teacherId: stored.TeacherId,
+      };
+      await checkSlot(tx, actor.userId, slot, rules, now);
+      const result = await tx
+        .updateTable("subscribes")
+        .set({ StudentId: actor.userId, Status: bookedStatus(rules) })
+        .where("Id", "=", stored.Id)
+        .where("Status", "=", S.预约取消)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) refuse(CHANGED);
+    });
+    return;
+  }
+  // Conditional on the status read, so that a doubled tap or the lesson clock in between
+  // cannot apply a change twice or to a booking that has moved on.
+  let q = db.updateTable("subscribes").set(plan.set).where("Id", "=", stored.Id).where("Status", "=", stored.Status);
+  if (plan.set.StudentGrade !== undefined) q = q.where("StudentGrade", "is", null);
+  const result = await q.executeTakeFirst();
+  if (result.numUpdatedRows === 0n) refuse(CHANGED);
+}
+
+export interface PendingBooking {
+  id: number;
+  start: LocalDateTime;
+  end: LocalDateTime;
+  subject: number;
+  student: string;
+  teacher: string;
+}
+
+/** Bookings waiting for the office's approval, soonest first. */
+export async function pendingBookings(db: DB, limit: number): Promise<PendingBooking[]> {
+  const rows = await db
+    .selectFrom("subscribes")
+    .innerJoin("users as s", "s.Id", "subscribes.StudentId")
+    .innerJoin("users as t", "t.Id", "subscribes.TeacherId")
+    .select([
+      "subscribes.Id",
+      "subscribes.StartTime",
+      "subscribes.EndTime",
+      "subscribes.Subject",
+      "s.FullName as student",
+      "t.FullName as teacher",
+    ])
+    .where("subscribes.Status", "=", S.预约中)
+    .orderBy("subscribes.StartTime")
+    .orderBy("subscribes.Id")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.Id,
+    start: r.StartTime,
+    end: r.EndTime,
+    subject: r.Subject,
+    student: r.student,
+    teacher: r.teacher,
+  }));
+}
+
+/** The office approves (2) or rejects (3, which frees the place) a pending booking; false when it is not pending. */
+export async function decideBooking(db: DB, id: number, approve: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable("subscribes")
+    .set({ Status: approve ? S.预约成功 : S.预约取消 })
+    .where("Id", "=", id)
+    .where("Status", "=", S.预约中)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
