@@ -20,6 +20,7 @@ import {
 } from "./http/plugins";
 import { rateLimitPlugin } from "./http/rateLimits";
 import { hashPassword } from "./domain/passwords";
+import { localDateTime } from "./domain/time";
 import type { SmsSender } from "./domain/sms";
 import homeRoutes from "./routes/home";
 import userRoutes from "./routes/user";
@@ -44,7 +45,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const database = options.database ?? (await openDatabase(settings.databaseUrl));
   if (settings.seed === "demo") {
-    await seedDemoSchool(database.db, () => hashPassword(settings.demoPassword, settings.scryptCost));
+    const hashDemoPassword = () => hashPassword(settings.demoPassword, settings.scryptCost);
+    await seedDemoSchool(database.db, hashDemoPassword, localDateTime(now(), settings.schoolTimeZone));
   }
 
   const app = Fastify({

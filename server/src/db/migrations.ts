@@ -130,7 +130,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("TeacherJudgement", "varchar(200)")
           .addColumn("StudentGrade", "integer")
           .addColumn("StudentJudgement", "varchar(100)")
-          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
           .execute();
         // A coach's day, a student's list, and the lesson clock's two sweeps.
         await db.schema

@@ -104,7 +104,6 @@ export interface SubscribesTable {
   TeacherJudgement: string | null;
   StudentGrade: number | null;
   StudentJudgement: string | null;
-  CreatedAt: number;
 }
 
 export interface Database {

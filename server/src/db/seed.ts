@@ -1,5 +1,6 @@
 import type { DB } from "./database";
 import { ClassType, DriveType, StudyStatus, Subject } from "@school/protocol";
+import { demoBookings } from "./demoBookings";
 
 /** The slots of a school day, as the timetable lists them. */
 const REGULAR_DAY = [
@@ -131,10 +132,11 @@ const STUDENTS: {
 ];
 
 /**
- * Lays out the demo school in an empty database; a database that has users is left alone.
- * `hashDemoPassword` gives a fresh hash of the demo accounts' password.
+ * Lays out the demo school in an empty database, its lessons around `now` (the school's
+ * wall-clock time); a database that has users is left alone. `hashDemoPassword` gives a
+ * fresh hash of the demo accounts' password.
  */
-export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<string>): Promise<void> {
+export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<string>, now: string): Promise<void> {
   const existing = await db.selectFrom("users").select("Id").limit(1).executeTakeFirst();
   if (existing) return;
   // Hashed side by side up front: scrypt runs on the thread pool.
@@ -186,6 +188,7 @@ export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<str
         .execute();
     }
 
+    const studentIds: number[] = [];
     for (const [i, s] of STUDENTS.entries()) {
       const { Id } = await tx
         .insertInto("users")
@@ -204,6 +207,7 @@ export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<str
         })
         .returning("Id")
         .executeTakeFirstOrThrow();
+      studentIds.push(Id);
       const [K1results, K2results, K3results, K4results] = s.scores;
       await tx
         .insertInto("students")
@@ -229,5 +233,8 @@ export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<str
         { Id: 5, Content: JSON.stringify(examDocument()) },
       ])
       .execute();
+
+    const people = { students: studentIds, coachOf: (i: number) => coachIds[STUDENTS[i]!.coach]! };
+    await tx.insertInto("subscribes").values(demoBookings(people, now)).execute();
   });
 }

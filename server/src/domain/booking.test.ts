@@ -30,7 +30,6 @@ async function school(overrides: Partial<Settings> = {}) {
         StudentId: id(student),
         TeacherId: id("coach1"),
         Status: 2,
-        CreatedAt: 0,
         ...(fields as object),
       })
       .returning("Id")

@@ -242,7 +242,6 @@ export async function createBooking(
         StudentId: actor.userId,
         TeacherId: input.teacherId,
         Status: bookedStatus(rules),
-        CreatedAt: now,
       })
       .execute();
   });

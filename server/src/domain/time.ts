@@ -66,9 +66,3 @@ export function daysBetween(from: string, to: string): number {
   const day = (t: string) => Date.UTC(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1, Number(t.slice(8, 10)));
   return Math.round((day(to) - day(from)) / 86_400_000);
 }
-
-/** The date YYYY-MM-DD a number of days after another. */
-export function addDays(date: string, days: number): string {
-  const t = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)) + days);
-  return new Date(t).toISOString().slice(0, 10);
-}
