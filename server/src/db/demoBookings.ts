@@ -33,7 +33,7 @@ const LESSONS: [number, number, number, Kind][] = [
   [5, -4, 19, "done"],
   [5, -1, 20, "done"],
   [5, 0, 8, "today-a"],
-  [5, 0, 19, "today-b"],
+  [5, 0, 19, "today-a"],
   [5, 1, 19, "approved"],
   [5, 2, 8, "pending"],
   // coach3: student5 (past subject three), student3 and student8 (VIP)
