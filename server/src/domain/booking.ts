@@ -1,14 +1,10 @@
 import { Role, SubscribeStatus as S, type GradeSummary, type Subscribe } from "@school/protocol";
 import type { DB } from "../db/database";
+import { mayActOn } from "./policy";
 import { refuse } from "./refusal";
+import type { Caller } from "./sessions";
 import { loadTimetable } from "./timetable";
 import { daysBetween, epochOfLocal, localDateTime, type LocalDateTime } from "./time";
-
-/** Who acts: the signed-in user. */
-export interface Actor {
-  userId: number;
-  role: number;
-}
 
 export interface BookingRules {
   timeZone: string;
@@ -80,14 +76,14 @@ export interface BookingFilter {
  * Bookings matching a filter, by start time (reviews newest first). A student reaches
  * their own bookings and the bookings of a coach's lessons, a coach only their own lessons.
  */
-export async function listBookings(db: DB, actor: Actor, filter: BookingFilter): Promise<Subscribe[]> {
+export async function listBookings(db: DB, caller: Caller, filter: BookingFilter): Promise<Subscribe[]> {
   let { studentId, teacherId } = filter;
-  if (actor.role === Role.学员) {
-    if (studentId !== null && studentId !== actor.userId) refuse("只能查看自己的预约");
-    if (teacherId === null) studentId = actor.userId;
-  } else if (actor.role === Role.教练) {
-    if (teacherId !== null && teacherId !== actor.userId) refuse("只能查看自己的课程");
-    teacherId = actor.userId;
+  if (caller.role === Role.学员) {
+    if (studentId !== null && studentId !== caller.userId) refuse("只能查看自己的预约");
+    if (teacherId === null) studentId = caller.userId;
+  } else if (caller.role === Role.教练) {
+    if (teacherId !== null && teacherId !== caller.userId) refuse("只能查看自己的课程");
+    teacherId = caller.userId;
   }
   const reviews = filter.studentGradeAbove !== null;
   let q = bookingQuery(db);
@@ -103,14 +99,19 @@ export async function listBookings(db: DB, actor: Actor, filter: BookingFilter):
   q = q.orderBy("subscribes.StartTime", order).orderBy("subscribes.Id", order);
   if (filter.paging) q = q.limit(filter.paging.size).offset((filter.paging.page - 1) * filter.paging.size);
   const rows = await q.execute();
-  return rows.map((r) => bookingRecord(r, visibleStudentFields(actor, r, reviews)));
+  return rows.map((r) => bookingRecord(r, visibleStudentFields(caller, r, reviews)));
 }
 
-/** Which of a booking's student fields a caller may see: a student sees other students' only as reviewers. */
-function visibleStudentFields(actor: Actor, row: BookingRow, reviews: boolean): "all" | "reviewer" | "none" {
-  if (actor.role !== Role.学员 || row.StudentId === actor.userId) return "all";
+/** Which of a booking's student fields a caller may see: others see a student only as a reviewer. */
+function visibleStudentFields(caller: Caller, row: BookingRow, reviews: boolean): "all" | "reviewer" | "none" {
+  if (mayActOn(caller, ownerOf(row))) return "all";
   return reviews ? "reviewer" : "none";
 }
+
+const ownerOf = (booking: { StudentId: number; TeacherId: number }) => ({
+  userId: booking.StudentId,
+  coachId: booking.TeacherId,
+});
 
 function bookingRecord(row: BookingRow, shown: "all" | "reviewer" | "none"): Subscribe {
   const { FullName, Mobile, Photo, ...fields } = row;
@@ -221,25 +222,25 @@ export interface NewBooking {
 /** A student books a slot of their coach's: status 1, or 2 at once under auto-approval. */
 export async function createBooking(
   db: DB,
-  actor: Actor,
+  caller: Caller,
   input: NewBooking,
   rules: BookingRules,
   now: number,
 ): Promise<void> {
-  if (actor.role !== Role.学员) refuse("只有学员可以预约课程");
-  if (input.studentId !== null && input.studentId !== actor.userId) refuse("只能为自己预约课程");
+  if (caller.role !== Role.学员) refuse("只有学员可以预约课程");
+  if (input.studentId !== null && input.studentId !== caller.userId) refuse("只能为自己预约课程");
   if (input.status !== null && input.status !== S.预约中) refuse("新预约的状态不正确");
   await db.transaction().execute(async (tx) => {
-    await lockBookingsOf(tx, actor.userId, input.teacherId);
+    await lockBookingsOf(tx, caller.userId, input.teacherId);
     const slot = { start: input.start, end: input.end, subject: input.subject, teacherId: input.teacherId };
-    await checkSlot(tx, actor.userId, slot, rules, now);
+    await checkSlot(tx, caller.userId, slot, rules, now);
     await tx
       .insertInto("subscribes")
       .values({
         StartTime: input.start,
         EndTime: input.end,
         Subject: input.subject,
-        StudentId: actor.userId,
+        StudentId: caller.userId,
         TeacherId: input.teacherId,
         Status: bookedStatus(rules),
       })
@@ -284,14 +285,20 @@ const comment = (text: string | null, max: number): string =>
   [...(text ?? "")].length <= max ? (text ?? "") : refuse(`评语不能超过${max}个字`);
 
 /** The one change a caller may make to a stored booking, or a refusal. Everything else stays as stored. */
-function planChange(actor: Actor, stored: Stored, change: BookingChange, rules: BookingRules, now: number): Plan {
+function planChange(caller: Caller, stored: Stored, change: BookingChange, rules: BookingRules, now: number): Plan {
   const from = stored.Status;
   const to = change.status;
   const stamp = localDateTime(now, rules.timeZone).replace("T", " ");
   const notAllowed = () => refuse("当前状态不能进行此操作");
 
-  if (actor.role === Role.教练) {
-    if (stored.TeacherId !== actor.userId) refuse("只能修改自己的课程");
+  // A cancelled booking's place passes to whichever student books it again.
+  if (caller.role === Role.学员 && from === S.预约取消 && to === S.预约中) {
+    if (change.studentId !== null && change.studentId !== caller.userId) refuse("只能为自己预约课程");
+    return { kind: "rebook" };
+  }
+  if (!mayActOn(caller, ownerOf(stored)))
+    refuse(caller.role === Role.教练 ? "只能修改自己的课程" : "只能修改自己的预约");
+  if (caller.role === Role.教练) {
     if (from === S.签到确认 && to === S.已签到) return { kind: "update", set: { Status: to } };
     if (from === S.签退确认 && to === S.已签退) {
       const set = { Status: to, TeacherGrade: grade(change.teacherGrade) };
@@ -299,14 +306,7 @@ function planChange(actor: Actor, stored: Stored, change: BookingChange, rules: 
     }
     return notAllowed();
   }
-  if (actor.role !== Role.学员) refuse("您没有权限进行此操作");
-
-  // A cancelled booking's place passes to whichever student books it again.
-  if (from === S.预约取消 && to === S.预约中) {
-    if (change.studentId !== null && change.studentId !== actor.userId) refuse("只能为自己预约课程");
-    return { kind: "rebook" };
-  }
-  if (stored.StudentId !== actor.userId) refuse("只能修改自己的预约");
+  if (caller.role !== Role.学员) refuse("您没有权限进行此操作");
   if ((from === S.预约中 || from === S.预约成功) && to === S.预约取消) return { kind: "update", set: { Status: to } };
   if (from === S.预约成功 && to === S.已签到) {
     if (epochOfLocal(stored.StartTime, rules.timeZone) - now > LEAD_HOURS * HOUR) refuse("课程开始前4小时内才能签到");
@@ -335,26 +335,26 @@ const CHANGED = "预约状态已变化，请刷新后重试";
 /** Applies an edit of a booking that its student or coach sends back. */
 export async function changeBooking(
   db: DB,
-  actor: Actor,
+  caller: Caller,
   change: BookingChange,
   rules: BookingRules,
   now: number,
 ): Promise<void> {
   const stored = (await storedBooking(db, change.id)) ?? refuse("未找到该预约");
-  const plan = planChange(actor, stored, change, rules, now);
+  const plan = planChange(caller, stored, change, rules, now);
   if (plan.kind === "rebook") {
     await db.transaction().execute(async (tx) => {
-      await lockBookingsOf(tx, actor.userId, stored.TeacherId);
+      await lockBookingsOf(tx, caller.userId, stored.TeacherId);
       const slot = {
         start: stored.StartTime,
         end: stored.EndTime,
         subject: stored.Subject,
         teacherId: stored.TeacherId,
       };
-      await checkSlot(tx, actor.userId, slot, rules, now);
+      await checkSlot(tx, caller.userId, slot, rules, now);
       const result = await tx
         .updateTable("subscribes")
-        .set({ StudentId: actor.userId, Status: bookedStatus(rules) })
+        .set({ StudentId: caller.userId, Status: bookedStatus(rules) })
         .where("Id", "=", stored.Id)
         .where("Status", "=", S.预约取消)
         .executeTakeFirst();

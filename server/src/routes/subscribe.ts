@@ -28,7 +28,7 @@ export default async function subscribeRoutes(app: FastifyInstance): Promise<voi
       paging: params.text("page") === null && params.text("size") === null ? null : params.paging(),
     };
     await clock.catchUp();
-    return listBookings(db, caller!, filter);
+    return listBookings(db, caller, filter);
   });
 
   endpoint(app, Endpoints.Subscribe.Create, [Role.学员], async ({ params, caller }) => {
@@ -41,7 +41,7 @@ export default async function subscribeRoutes(app: FastifyInstance): Promise<voi
       status: params.int("Status", "状态不正确"),
     };
     await clock.catchUp();
-    await createBooking(db, caller!, input, rules, app.now());
+    await createBooking(db, caller, input, rules, app.now());
     return null;
   });
 
@@ -56,7 +56,7 @@ export default async function subscribeRoutes(app: FastifyInstance): Promise<voi
       studentJudgement: params.text("StudentJudgement"),
     };
     await clock.catchUp();
-    await changeBooking(db, caller!, change, rules, app.now());
+    await changeBooking(db, caller, change, rules, app.now());
     // A sign-in after the lesson's end is due for its sign-out at once.
     await clock.catchUp(true);
     return null;
