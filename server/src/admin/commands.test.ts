@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../testing";
+import { epochOfLocal } from "../domain/time";
 import { runAdmin } from "./commands";
+import type { User } from "@school/protocol";
 
 describe("the admin command", () => {
   let s: TestService;
@@ -126,4 +128,72 @@ describe("the admin command", () => {
     expect(code).toBe(0);
     expect(output).toMatch(/^2026-09-01 10:00:00 {2}13700000004 {2}【Corvanta】您的验证码是\d{6}，5分钟内有效/);
   });
+});
+
+describe("approving bookings by hand", () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService({ autoApprove: false });
+    await s.app.db.deleteFrom("subscribes").execute();
+  });
+  afterAll(() => s.close());
+  const admin = (...argv: string[]) => runAdmin(s.app.db, s.app.settings, argv, s.clock.now);
+  let student: User;
+  let coach: User;
+  beforeAll(async () => {
+    student = await s.login("student2");
+    coach = await s.login("coach1");
+  });
+  const statusOf = async (id: number) =>
+    (await s.app.db.selectFrom("subscribes").select("Status").where("Id", "=", id).executeTakeFirstOrThrow()).Status;
+
+  it("lists pending bookings, approves one, rejects another and frees its place", async () => {
+    const create = (start: string, end: string) =>
+      s.call(
+        "api/Subscribe/Create",
+        { StartTime: `2026/09/03 ${start}`, EndTime: `2026/09/03 ${end}`, Subject: 2, TeacherId: coach.Id, Status: 1 },
+        student.Guid,
+      );
+    expect((await create("08:00", "09:00")).msg).toBe("");
+    expect((await create("14:00", "15:00")).msg).toBe("");
+    const listed = await admin("bookings");
+    expect(listed.code).toBe(0);
+    expect(listed.output.split("\n")).toEqual([
+      expect.stringMatching(/^\d+ {2}2026-09-03 08:00-09:00 {2}科目二 {2}学员 刘婷 {2}教练 王建国$/),
+      expect.stringMatching(/^\d+ {2}2026-09-03 14:00-15:00 {2}科目二 {2}学员 刘婷 {2}教练 王建国$/),
+    ]);
+    const [first, second] = listed.output.split("\n").map((line) => Number(line.split(" ")[0]));
+    expect(await admin("approve", String(first))).toEqual({ code: 0, output: `已批准预约 ${first}` });
+    expect(await admin("reject", String(second))).toEqual({ code: 0, output: `已拒绝预约 ${second}` });
+    expect([await statusOf(first!), await statusOf(second!)]).toEqual([2, 3]);
+    expect(await admin("approve", String(first))).toEqual({ code: 1, output: `预约 ${first} 不存在或不在待审核状态` });
+    expect((await admin("bookings")).output).toBe("没有待审核的预约");
+    // The rejected slot can be booked again.
+    expect((await create("14:00", "15:00")).msg).toBe("");
+  });
+
+  it("puts a lesson approved after its start straight into its sign-in", async () => {
+    const { Id } = await s.app.db
+      .insertInto("subscribes")
+      .values({
+        StartTime: "2026-09-01T08:00:00",
+        EndTime: "2026-09-01T09:00:00",
+        Subject: 2,
+        StudentId: student.Id,
+        TeacherId: coach.Id,
+        Status: 1,
+      })
+      .returning("Id")
+      .executeTakeFirstOrThrow();
+    s.clock.now = epochOfLocal("2026-09-01T08:30:00", "Asia/Shanghai");
+    expect((await admin("approve", String(Id))).code).toBe(0);
+    expect(await statusOf(Id)).toBe(4);
+  });
+
+  it.each([[["approve"]], [["reject", "x"]], [["approve", "0"]], [["bookings", "--limit", "0"]]])(
+    "refuses %j",
+    async (argv) => {
+      expect((await admin(...argv)).code).toBe(1);
+    },
+  );
 });

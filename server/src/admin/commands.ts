@@ -1,7 +1,9 @@
 import { parseArgs } from "node:util";
-import { Role } from "@school/protocol";
+import { Role, Subject } from "@school/protocol";
 import type { DB } from "../db/database";
 import type { Settings } from "../settings";
+import { decideBooking, pendingBookings } from "../domain/booking";
+import { runLessonClock } from "../domain/lessonClock";
 import { createUser, resetPasswordOf } from "../domain/office";
 import { Refusal } from "../domain/refusal";
 import { listOutbox } from "../domain/sms";
@@ -14,7 +16,10 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
               [--mobile <手机号>] [--coach <教练用户名>]
                                  新建账号（学员可指定教练）
   reset-password <用户名> <新密码>  重设密码并结束该账号的所有登录
-  outbox [--limit <条数>]          列出短信发件箱（最新的在前）`;
+  outbox [--limit <条数>]          列出短信发件箱（最新的在前）
+  bookings [--limit <条数>]        列出待审核的预约（最早开始的在前）
+  approve <预约编号>...            批准预约
+  reject <预约编号>...             拒绝预约，让出名额`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
@@ -27,7 +32,12 @@ export interface AdminResult {
 const fail = (message: string): AdminResult => ({ code: 1, output: `错误: ${message}` });
 
 /** Runs one admin command; bad input is refused with a message and changes nothing. */
-export async function runAdmin(db: DB, settings: Settings, argv: string[]): Promise<AdminResult> {
+export async function runAdmin(
+  db: DB,
+  settings: Settings,
+  argv: string[],
+  now: number = Date.now(),
+): Promise<AdminResult> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
@@ -37,6 +47,11 @@ export async function runAdmin(db: DB, settings: Settings, argv: string[]): Prom
         return await resetPasswordCommand(db, settings, rest);
       case "outbox":
         return await outbox(db, settings, rest);
+      case "bookings":
+        return await bookings(db, settings, rest);
+      case "approve":
+      case "reject":
+        return await decide(db, settings, rest, command === "approve", now);
       case undefined:
       case "help":
       case "--help":
@@ -92,10 +107,16 @@ async function resetPasswordCommand(db: DB, settings: Settings, args: string[]):
   return { code: 0, output: `已重设 ${userName} 的密码，该账号的所有登录已结束` };
 }
 
-async function outbox(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+/** The `--limit` option of the listing commands: 1 to 1000, 20 when not given; null when bad. */
+function limitOf(args: string[]): number | null {
   const { values } = parseArgs({ args, options: { limit: { type: "string" } }, strict: true });
   const limit = values.limit === undefined ? 20 : Number(values.limit);
-  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) return fail("--limit 须为1到1000的整数");
+  return Number.isInteger(limit) && limit >= 1 && limit <= 1000 ? limit : null;
+}
+
+async function outbox(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+  const limit = limitOf(args);
+  if (limit === null) return fail("--limit 须为1到1000的整数");
   const entries = await listOutbox(db, settings.smsOutboxKey, limit);
   if (entries.length === 0) return { code: 0, output: "发件箱为空" };
   return {
@@ -104,4 +125,41 @@ async function outbox(db: DB, settings: Settings, args: string[]): Promise<Admin
       .map((e) => `${localDateTime(e.at, settings.schoolTimeZone).replace("T", " ")}  ${e.mobile}  ${e.text}`)
       .join("\n"),
   };
+}
+
+const SUBJECT_NAMES = Object.fromEntries(Object.entries(Subject).map(([name, value]) => [value, name]));
+
+async function bookings(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+  const limit = limitOf(args);
+  if (limit === null) return fail("--limit 须为1到1000的整数");
+  const pending = await pendingBookings(db, limit);
+  if (pending.length === 0) return { code: 0, output: "没有待审核的预约" };
+  return {
+    code: 0,
+    output: pending
+      .map(
+        (b) =>
+          `${b.id}  ${b.start.replace("T", " ").slice(0, 16)}-${b.end.slice(11, 16)}  ` +
+          `${SUBJECT_NAMES[b.subject] ?? b.subject}  学员 ${b.student}  教练 ${b.teacher}`,
+      )
+      .join("\n"),
+  };
+}
+
+async function decide(db: DB, settings: Settings, args: string[], approve: boolean, now: number): Promise<AdminResult> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  const ids = positionals.map(Number);
+  if (ids.length === 0 || !ids.every((id) => Number.isInteger(id) && id > 0 && id < 2 ** 31)) {
+    return fail(`用法: ${approve ? "approve" : "reject"} <预约编号>...`);
+  }
+  const lines: string[] = [];
+  let missed = false;
+  for (const id of ids) {
+    const done = await decideBooking(db, id, approve);
+    missed ||= !done;
+    lines.push(done ? `已${approve ? "批准" : "拒绝"}预约 ${id}` : `预约 ${id} 不存在或不在待审核状态`);
+  }
+  // A lesson approved after its start waits for its sign-in at once.
+  if (approve) await runLessonClock(db, localDateTime(now, settings.schoolTimeZone));
+  return { code: missed ? 1 : 0, output: lines.join("\n") };
 }
