@@ -55,10 +55,38 @@ export interface Api {
   [Endpoints.Student.PagedList]: { params: Open<Paging & { teacherId: number }>; data: Rows<Student> };
   [Endpoints.Teacher.Find]: { params: Open<{ id?: number; teacherId?: number; userId?: number }>; data: Teacher[] };
   [Endpoints.Teacher.PagedList]: { params: Open<Paging & { status?: number; Subject?: Scalar }>; data: Rows<Teacher> };
-  [Endpoints.Subscribe.PagedList]: { params: ParamRecord; data: Rows<Subscribe> };
-  [Endpoints.Subscribe.Create]: { params: ParamRecord; data: null };
-  [Endpoints.Subscribe.Edit]: { params: ParamRecord; data: null };
-  [Endpoints.Subscribe.GetTeacherGrade]: { params: Open<{ teacherId: number }>; data: GradeSummary[] };
+  // Without `page` and `size`, every match. `sdt` and `edt` bound the start time
+  // (YYYY/MM/DD HH:MM:SS, YYYY-MM-DD HH:MM:SS or YYYY-MM-DD); `stg` keeps the lessons whose
+  // student grade is above it (the reviews).
+  [Endpoints.Subscribe.PagedList]: {
+    params: Open<
+      Paging & {
+        StudentId?: number;
+        teacherId?: number;
+        subject?: number | null;
+        status?: number;
+        stg?: number;
+        sdt?: string;
+        edt?: string;
+      }
+    >;
+    data: Rows<Subscribe>;
+  };
+  [Endpoints.Subscribe.Create]: {
+    params: Open<
+      Partial<{
+        StartTime: string;
+        EndTime: string;
+        Subject: number;
+        StudentId: number;
+        TeacherId: number;
+        Status: number;
+      }>
+    >;
+    data: null;
+  };
+  [Endpoints.Subscribe.Edit]: { params: Open<Partial<Subscribe>>; data: null };
+  [Endpoints.Subscribe.GetTeacherGrade]: { params: Open<{ teacherId: number; status?: number }>; data: GradeSummary[] };
   [Endpoints.Question.PagedList]: { params: ParamRecord; data: Rows<Question> };
   [Endpoints.Question.Count]: { params: ParamRecord; data: number };
   [Endpoints.Answer.PagedList]: { params: ParamRecord; data: Rows<Answer> };
