@@ -3,6 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { waitFor } from "./wait";
 
 // Sign-in under attack, in one service process with its real scrypt cost:
 // - a burst of unknown-name sign-ins from one address while a student signs in from
@@ -30,18 +31,6 @@ function get(url: string, localAddress: string): Promise<{ ms: number; body: str
       })
       .on("error", reject);
   });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} never answered`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
