@@ -482,6 +482,11 @@ describe("listings", () => {
       ["不错", "刘婷"],
     ]);
     expect(rows.every((r) => r.Mobile === undefined && r.Photo !== undefined)).toBe(true);
+    const own = await list("coach1", { teacherId: k.id("coach1"), stg: 0, page: 1, size: 10, status: 7 });
+    expect(own.map((r) => [r.FullName, r.Mobile])).toEqual([
+      ["郑浩", undefined],
+      ["刘婷", undefined],
+    ]);
   });
 
   it("keeps each caller to their own", async () => {

@@ -102,10 +102,10 @@ export async function listBookings(db: DB, caller: Caller, filter: BookingFilter
   return rows.map((r) => bookingRecord(r, visibleStudentFields(caller, r, reviews)));
 }
 
-/** Which of a booking's student fields a caller may see: others see a student only as a reviewer. */
+/** Which of a booking's student fields a caller may see: a review shows its writer, never a number. */
 function visibleStudentFields(caller: Caller, row: BookingRow, reviews: boolean): "all" | "reviewer" | "none" {
-  if (mayActOn(caller, ownerOf(row))) return "all";
-  return reviews ? "reviewer" : "none";
+  if (reviews) return "reviewer";
+  return mayActOn(caller, ownerOf(row)) ? "all" : "none";
 }
 
 const ownerOf = (booking: { StudentId: number; TeacherId: number }) => ({
