@@ -4,11 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
+import pg from "pg";
 import { waitFor } from "./wait";
 
 // The booking listings the screens ask for most: one coach's day (the schedule) and one
 // student's first page of lessons, on the demo school and on a school of 1,000,000
-// bookings, the two services side by side, measured in interleaved rounds.
+// bookings, the two services side by side, measured in interleaved rounds. On SQLite, and
+// on PostgreSQL as well when BENCH_POSTGRES_URL names a server whose user may create databases.
 const root = path.resolve(import.meta.dirname, "..");
 const tsx = path.join(root, "node_modules/.bin/tsx");
 const duration = Number(process.env.BENCH_SECONDS ?? 5);
@@ -18,10 +20,10 @@ const BOOKINGS = Number(process.env.BENCH_BOOKINGS ?? 1_000_000);
 const COACHES = 200;
 const STUDENTS = 5000;
 
-function start(file: string, port: number): ChildProcess {
+function start(databaseUrl: string, port: number): ChildProcess {
   return spawn(tsx, ["server/src/server.ts"], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATABASE_URL: `sqlite:${file}`, LOG_LEVEL: "warn" },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATABASE_URL: databaseUrl, LOG_LEVEL: "warn" },
     stdio: ["ignore", "ignore", "inherit"],
   });
 }
@@ -41,7 +43,7 @@ const today = new Intl.DateTimeFormat("en-CA", { timeZone: process.env.SCHOOL_TZ
  * with their coach every third day for the last year and a half and the coming weeks,
  * each coach's day filled the way the timetable fills it (six slots, several students each).
  */
-function addBookings(file: string): void {
+function addBookingsSqlite(file: string): number {
   const db = new SQLite(file);
   const hash = (
     db.prepare(`select "PasswordHash" from users where "UserName" = 'coach1'`).get() as { PasswordHash: string }
@@ -82,7 +84,56 @@ function addBookings(file: string): void {
   })();
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.exec("analyze");
+  const { n } = db.prepare("select count(*) as n from subscribes").get() as { n: number };
   db.close();
+  return n;
+}
+
+/** The same school on PostgreSQL. */
+async function addBookingsPostgres(url: string): Promise<number> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const perStudent = Math.ceil(BOOKINGS / STUDENTS);
+    await db.query("begin");
+    await db.query(
+      `insert into users ("UserName", "PasswordHash", "Role", "Status", "FullName", "Mobile")
+       select case when i < ${COACHES} then 'bcoach' || i else 'bstudent' || (i - ${COACHES}) end,
+              (select "PasswordHash" from users where "UserName" = 'coach1'),
+              case when i < ${COACHES} then 2 else 3 end, 1, '学员' || i, '15' || lpad(i::text, 9, '0')
+       from generate_series(0, ${COACHES + STUDENTS - 1}) i`,
+    );
+    await db.query(
+      `create temp table bc as select substr("UserName", 7)::int as c, "Id" from users where "UserName" like 'bcoach%'`,
+    );
+    await db.query(
+      `create temp table bs as select substr("UserName", 9)::int as k, "Id" from users where "UserName" like 'bstudent%'`,
+    );
+    await db.query(
+      `insert into teachers ("UserId", "Introduction", "DriveType", "Status", "Subjects") select "Id", '', 'C1', 1, 12 from bc`,
+    );
+    await db.query(
+      `insert into students ("UserId", "TeacherId", "ClassType", "DriveType", "Status", "K1results")
+       select bs."Id", bc."Id", 1, 1, 1, 95 from bs join bc on bc.c = bs.k % ${COACHES}`,
+    );
+    await db.query(
+      `insert into subscribes ("StartTime", "EndTime", "Subject", "StudentId", "TeacherId", "Status",
+                               "TeacherGrade", "StudentGrade", "StudentJudgement")
+       select to_char(t.d + make_interval(hours => t.h), 'YYYY-MM-DD"T"HH24:MI:SS'),
+              to_char(t.d + make_interval(hours => t.h + 1), 'YYYY-MM-DD"T"HH24:MI:SS'), 2, bs."Id", bc."Id",
+              case when t.d < $1::date then 7 else 2 end, case when t.d < $1::date then 5 end,
+              case when t.d < $1::date then 1 + b.k % 5 end, case when t.d < $1::date then '好' end
+       from (select i % ${STUDENTS} as k, i / ${STUDENTS} as j from generate_series(0, ${BOOKINGS - 1}) i) b
+       cross join lateral (select $1::date + (b.j - ${perStudent} + 10) * 3 as d, 8 + (b.k / ${COACHES}) % 6 as h) t
+       join bs on bs.k = b.k join bc on bc.c = b.k % ${COACHES}`,
+      [today],
+    );
+    await db.query("commit");
+    await db.query("analyze");
+    return Number((await db.query(`select count(*) as n from subscribes`)).rows[0].n);
+  } finally {
+    await db.end();
+  }
 }
 
 async function signIn(base: string, name: string): Promise<{ Id: number; Guid: string }> {
@@ -113,20 +164,61 @@ async function targets(base: string, coachName: string, studentName: string): Pr
   ];
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-bench-subscribe-"));
-const files = { demo: path.join(dir, "demo.db"), big: path.join(dir, "big.db") };
+interface School {
+  label: string;
+  /** The databases of the demo school and of the large one, as DATABASE_URL names them. */
+  demo: string;
+  big: string;
+  fill(): Promise<number>;
+  drop(): Promise<void>;
+}
+
+function sqliteSchool(): School {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-bench-subscribe-"));
+  const big = path.join(dir, "big.db");
+  return {
+    label: "SQLite",
+    demo: `sqlite:${path.join(dir, "demo.db")}`,
+    big: `sqlite:${big}`,
+    fill: async () => addBookingsSqlite(big),
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresSchool(url: string): Promise<School> {
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(text).finally(() => client.end());
+  };
+  const names = { demo: `bench_demo_${process.pid}`, big: `bench_big_${process.pid}` };
+  const urlOf = (name: string) => Object.assign(new URL(url), { pathname: `/${name}` }).toString();
+  for (const name of Object.values(names)) await admin(`create database ${name}`);
+  return {
+    label: "PostgreSQL",
+    demo: urlOf(names.demo),
+    big: urlOf(names.big),
+    fill: () => addBookingsPostgres(urlOf(names.big)),
+    async drop() {
+      for (const name of Object.values(names)) await admin(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
 const ports = { demo: 18201, big: 18202 };
-try {
+
+async function measureSchool(school: School): Promise<void> {
   // The service lays out the demo school in the large database too, then the rest is added.
-  const seeding = start(files.big, ports.big);
+  const seeding = start(school.big, ports.big);
   await waitFor(`http://127.0.0.1:${ports.big}/healthz`);
   await stop(seeding);
   const made = performance.now();
-  addBookings(files.big);
-  const count = (new SQLite(files.big).prepare("select count(*) as n from subscribes").get() as { n: number }).n;
-  console.log(`made a school of ${count} bookings in ${((performance.now() - made) / 1000).toFixed(1)} s`);
+  const count = await school.fill();
+  console.log(
+    `\n${school.label}: made a school of ${count} bookings in ${((performance.now() - made) / 1000).toFixed(1)} s`,
+  );
 
-  const services = [start(files.demo, ports.demo), start(files.big, ports.big)];
+  const services = [start(school.demo, ports.demo), start(school.big, ports.big)];
   try {
     const bases = { demo: `http://127.0.0.1:${ports.demo}`, big: `http://127.0.0.1:${ports.big}` };
     await Promise.all(Object.values(bases).map((b) => waitFor(`${b}/healthz`)));
@@ -140,10 +232,10 @@ try {
     const results = new Map<string, { p50: number[]; p99: number[]; rps: number[]; rows: number; errors: number }>();
     for (let round = 0; round < rounds; round++) {
       for (const [i] of sets.demo.entries()) {
-        for (const [school, set] of Object.entries(sets)) {
+        for (const [kind, set] of Object.entries(sets)) {
           const t = set[i]!;
           const r = await autocannon({ url: t.url, connections, duration });
-          const key = `${t.name}|${school}`;
+          const key = `${t.name}|${kind}`;
           const body = await (await fetch(t.url)).text();
           const entry = results.get(key) ?? {
             p50: [],
@@ -163,16 +255,16 @@ try {
     const fmt = (xs: number[]) =>
       `${[...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]} (${Math.min(...xs)}–${Math.max(...xs)})`;
     console.log(
-      `\napi/Subscribe/PagedList, ${connections} connections, ${duration} s × ${rounds} interleaved rounds, ` +
+      `api/Subscribe/PagedList on ${school.label}, ${connections} connections, ${duration} s × ${rounds} interleaved rounds, ` +
         `median (range) in ms, ${os.cpus().length} cores\n`,
     );
     console.log("listing              school        rows   p50            p99            req/s   errors");
     for (const [key, r] of results) {
-      const [name, school] = key.split("|") as [string, string];
+      const [name, kind] = key.split("|") as [string, string];
       console.log(
         [
           name.padEnd(20),
-          (school === "demo" ? "demo" : `${(count / 1e6).toFixed(2)} M`).padEnd(13),
+          (kind === "demo" ? "demo" : `${(count / 1e6).toFixed(2)} M`).padEnd(13),
           String(r.rows).padStart(4),
           fmt(r.p50).padEnd(14),
           fmt(r.p99).padEnd(14),
@@ -186,6 +278,16 @@ try {
   } finally {
     for (const s of services) await stop(s);
   }
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const schools: (() => Promise<School>)[] = [async () => sqliteSchool()];
+const postgresUrl = process.env.BENCH_POSTGRES_URL;
+if (postgresUrl) schools.push(() => postgresSchool(postgresUrl));
+for (const make of schools) {
+  const school = await make();
+  try {
+    await measureSchool(school);
+  } finally {
+    await school.drop();
+  }
 }
