@@ -35,13 +35,26 @@ export interface LessonClock {
 
 export function lessonClock(db: DB, timeZone: string, now: () => number): LessonClock {
   let doneMinute = "";
+  // The run under way, which requests arriving at the turn of a minute share.
+  let running: { minute: string; done: Promise<void> } | null = null;
   return {
     async catchUp(force = false) {
       const local = localDateTime(now(), timeZone);
       const minute = local.slice(0, 16);
       if (!force && minute === doneMinute) return;
-      await runLessonClock(db, local);
-      doneMinute = minute;
+      if (!force && running?.minute === minute) return running.done;
+      const run = {
+        minute,
+        done: runLessonClock(db, local).then(() => {
+          doneMinute = minute;
+        }),
+      };
+      running = run;
+      try {
+        await run.done;
+      } finally {
+        if (running === run) running = null;
+      }
     },
   };
 }
