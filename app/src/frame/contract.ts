@@ -123,6 +123,8 @@ export interface Services {
   sideMenu: SideMenu;
   /** Opens a page outside the app (the school's forum). */
   externalPage: { open(url: string): void };
+  /** Hands a telephone number to the phone's dialler. */
+  dialler: { call(number: string): void };
   /**
    * One entry into a screen: a scope on the platform's clock, and the services bound to
    * it, so that no reply or timer of the screen runs once it is left.

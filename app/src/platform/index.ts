@@ -13,6 +13,8 @@ import { createCapacitorNotice, createMemoryNotice, createWebNotice } from "./no
 import type { MemoryNotice } from "./notice";
 import { createCapacitorExternalPage, createMemoryExternalPage, createWebExternalPage } from "./externalPage";
 import type { MemoryExternalPage } from "./externalPage";
+import { createMemoryDialler, createWebDialler } from "./dialler";
+import type { MemoryDialler } from "./dialler";
 import { createCapacitorStartup, webStartup } from "./startup";
 import { createFetchHttp, createMemoryHttp } from "./http";
 import type { HttpResponder, MemoryHttp } from "./http";
@@ -65,6 +67,7 @@ export function createWebPlatform(): Platform {
     credentials: has("SecureStoragePlugin") ? createCapacitorCredentialStore() : browserCredentials(),
     notice: has("Dialog") ? createCapacitorNotice() : createWebNotice(window),
     externalPage: has("Browser") ? createCapacitorExternalPage() : createWebExternalPage(window),
+    dialler: createWebDialler(window),
     startup: native ? createCapacitorStartup(has) : webStartup,
     http: createFetchHttp(globalThis.fetch.bind(globalThis)),
     clock: systemClock,
@@ -79,6 +82,7 @@ export interface MemoryPlatform extends Platform {
   credentials: MemoryCredentialStore;
   notice: MemoryNotice;
   externalPage: MemoryExternalPage;
+  dialler: MemoryDialler;
   http: MemoryHttp;
   /** Drives `clock` and `timers`. */
   time: FakeTime;
@@ -105,6 +109,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     credentials: createMemoryCredentialStore(options.credentials),
     notice: createMemoryNotice(),
     externalPage: createMemoryExternalPage(),
+    dialler: createMemoryDialler(),
     startup: {
       async prepare() {
         prepared++;

@@ -26,6 +26,11 @@ export interface ExternalPage {
   open(url: string): Promise<void>;
 }
 
+/** The phone's dialler, given a telephone number. */
+export interface Dialler {
+  call(number: string): void;
+}
+
 /** The settings made once the host reports it is ready: keyboard, status bar, splash. */
 export interface Startup {
   prepare(): Promise<void>;
@@ -71,6 +76,7 @@ export interface Platform {
   credentials: CredentialStore;
   notice: Notice;
   externalPage: ExternalPage;
+  dialler: Dialler;
   startup: Startup;
   http: Http;
   clock: Clock;

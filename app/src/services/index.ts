@@ -75,6 +75,7 @@ export async function createServices(platform: Platform, options: ServicesOption
     navigation,
     sideMenu,
     externalPage: { open: (url) => void platform.externalPage.open(url) },
+    dialler: { call: (number) => platform.dialler.call(number) },
     enterScreen() {
       const scope = createScope(platform.timers);
       const bound: Services = {
