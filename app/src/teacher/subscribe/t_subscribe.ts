@@ -1,0 +1,198 @@
+// The coach's lessons of one day: confirms a student's sign-in, and a sign-out together
+// with the coach's grade of the student.
+import { reactive } from "vue";
+import { Endpoints, SubscribeStatus, type Subscribe, type User } from "@school/protocol";
+import type { ScreenContext, Services } from "../../frame/contract";
+import { readWallClock, pad2 } from "../../services/localDateTime";
+
+const GREEN = "#33cd5f";
+const LIGHT_BLUE = "#11c1f3";
+const DARK_GREY = "#444";
+const COMMENT_LIMIT = 200;
+const STARS = 5;
+
+/** A booking as the schedule shows it: subject and status as texts, and how to draw it. */
+export type ScheduleRow = Omit<Subscribe, "Subject" | "Status"> & {
+  Subject: string;
+  Status: string;
+  /** Start and end, HH:mm - HH:mm. */
+  times: string;
+  signInBtn: boolean;
+  signOutBtn: boolean;
+  showButton: boolean;
+  itemColor: string;
+  statusColor: string;
+  timeLargeFont: boolean;
+};
+
+const hhmm = (text: string) => {
+  const w = readWallClock(text);
+  return w ? `${pad2(w.hours)}:${pad2(w.minutes)}` : "";
+};
+
+export function t_subscribe(services: Services, _context: ScreenContext<unknown>) {
+  const { ajaxHelper, popup, storageHelper, getDateStr, config, dialler } = services;
+  const teacherId = storageHelper.getStorage<User>("User")?.Id;
+
+  const state = reactive({
+    selectTime: getDateStr.CurDate(),
+    timeSelect: { selectTime: "" },
+    items: [] as ScheduleRow[],
+    /** A load is under way: the empty notice waits for it. */
+    loading: false,
+    curIndex: null as ScheduleRow | null,
+    sheetShown: false,
+    score: 0,
+    judgement: { content: "", disable: true },
+    showscore: false,
+    arr: Array<boolean>(STARS).fill(false),
+  });
+  // Only the newest load's reply fills the list when two picks follow closely.
+  let loadCount = 0;
+  // A sign-off under way ignores further taps: the second would be refused.
+  let sending = false;
+
+  function toRow(booking: Subscribe): ScheduleRow {
+    const status = Number(booking.Status);
+    const signedOut = status === SubscribeStatus.已签退;
+    const signInBtn = status === SubscribeStatus.签到确认;
+    const signOutBtn = status === SubscribeStatus.签退确认;
+    return {
+      ...booking,
+      Subject: config.getkey(config.Subject, booking.Subject) ?? "",
+      Status:
+        status === SubscribeStatus.已签到 ? "进行中" : (config.getkey(config.SubscribeStatus, booking.Status) ?? ""),
+      times: `${hhmm(booking.StartTime)}\u00a0-\u00a0${hhmm(booking.EndTime)}`,
+      signInBtn,
+      signOutBtn,
+      showButton: signInBtn || signOutBtn,
+      itemColor: signedOut ? "" : GREEN,
+      statusColor: status === SubscribeStatus.已签到 ? GREEN : signedOut ? DARK_GREY : LIGHT_BLUE,
+      timeLargeFont: !signedOut,
+    };
+  }
+
+  function load() {
+    const day = state.selectTime;
+    const mine = ++loadCount;
+    state.items = [];
+    state.loading = true;
+    const sent = ajaxHelper.Base(
+      Endpoints.Subscribe.PagedList,
+      { teacherId, size: 20, page: 1, sdt: `${day} 00:00:00`, edt: `${day} 23:59:59` },
+      (bookings) => {
+        if (mine !== loadCount || !Array.isArray(bookings)) return;
+        state.items = bookings
+          .filter((b) => Number(b.Status) !== SubscribeStatus.预约中 && Number(b.Status) !== SubscribeStatus.预约取消)
+          .map(toRow);
+      },
+    );
+    void sent.finally(() => {
+      if (mine === loadCount) state.loading = false;
+    });
+  }
+
+  /** The record sent back: the booking's own fields, subject and status as numbers again. */
+  function editData(row: ScheduleRow, changes: Partial<Subscribe>) {
+    return {
+      Id: row.Id,
+      Subject: config.getvalue(config.Subject, row.Subject),
+      StartTime: row.StartTime,
+      EndTime: row.EndTime,
+      Sign: row.Sign,
+      Out: row.Out,
+      TeacherGrade: row.TeacherGrade,
+      TeacherJudgement: row.TeacherJudgement,
+      StudentGrade: row.StudentGrade,
+      StudentJudgement: row.StudentJudgement,
+      TeacherId: row.TeacherId,
+      StudentId: row.StudentId,
+      Status: config.getvalue(config.SubscribeStatus, row.Status),
+      ...changes,
+    };
+  }
+
+  function signIn(row: ScheduleRow) {
+    void ajaxHelper.ConfirmAjax(
+      "是否确认学员签到？",
+      Endpoints.Subscribe.Edit,
+      editData(row, { Status: SubscribeStatus.已签到 }),
+      () => {
+        row.showButton = false;
+        row.Status = "进行中";
+      },
+    );
+  }
+
+  function signOut(row: ScheduleRow) {
+    void popup.confirm("提示", "是否确定签退？", () => {
+      Object.assign(state, {
+        curIndex: row,
+        sheetShown: true,
+        score: 0,
+        showscore: false,
+        arr: Array<boolean>(STARS).fill(false),
+        judgement: { content: "", disable: true },
+      });
+    });
+  }
+
+  function rate(star: number) {
+    state.arr = state.arr.map((_, i) => i <= star);
+    state.score = star + 1;
+    state.showscore = true;
+    state.judgement.disable = false;
+  }
+
+  function sendSignOff(TeacherGrade: number, TeacherJudgement: string) {
+    const row = state.curIndex;
+    if (!row || sending) return;
+    sending = true;
+    const sent = ajaxHelper.Base(
+      Endpoints.Subscribe.Edit,
+      editData(row, { Status: SubscribeStatus.已签退, TeacherJudgement, TeacherGrade }),
+      () => {
+        state.sheetShown = false;
+        Object.assign(row, {
+          Status: "已签退",
+          statusColor: "",
+          showButton: false,
+          signOutBtn: false,
+          timeLargeFont: false,
+        });
+      },
+    );
+    void sent.finally(() => {
+      sending = false;
+    });
+  }
+
+  load();
+
+  return {
+    state,
+    load,
+    /** The picker's "确定": show the day it chose. */
+    onSelect() {
+      state.selectTime = state.timeSelect.selectTime;
+      load();
+    },
+    signIn,
+    signOut,
+    rate,
+    /** "提交评价": the grade chosen and the comment. */
+    submit() {
+      if (state.judgement.disable) return;
+      sendSignOff(state.score, Array.from(state.judgement.content).slice(0, COMMENT_LIMIT).join(""));
+    },
+    /** "取消" signs the student out as well, with full marks and no comment. */
+    cancel() {
+      sendSignOff(5, "");
+    },
+    call(row: ScheduleRow) {
+      if (row.Mobile) dialler.call(row.Mobile);
+    },
+  };
+}
+
+export type TSubscribeScreen = ReturnType<typeof t_subscribe>;
