@@ -32,7 +32,8 @@ const hhmm = (text: string) => {
 
 export function t_subscribe(services: Services, _context: ScreenContext<unknown>) {
   const { ajaxHelper, popup, storageHelper, getDateStr, config, dialler } = services;
-  const teacherId = storageHelper.getStorage<User>("User")?.Id;
+  // Start-up shows coach screens only with a stored coach record.
+  const teacherId = storageHelper.getStorage<User>("User")?.Id ?? 0;
 
   const state = reactive({
     selectTime: getDateStr.CurDate(),
