@@ -1,6 +1,5 @@
 // What the coach screens' tests share: a signed-in coach and the bookings of the coach's lessons.
 import type { Subscribe } from "@school/protocol";
-import { screenDouble } from "../testing/screenDouble";
 
 export const COACH = { Id: 12, Guid: "token-12", Role: 2, UserName: "coach1", FullName: "王教练", Photo: "/p/12.jpg" };
 
@@ -29,4 +28,5 @@ export function booking(Id: number, Status: number, more: Partial<Subscribe> = {
   };
 }
 
-export const coachDouble = () => screenDouble({ at: "/dms/t_index", now: NOW, stored: { User: COACH } });
+/** The test double's options for a coach signed in on the home. */
+export const COACH_SIGNED_IN = { at: "/dms/t_index", now: NOW, stored: { User: COACH } };

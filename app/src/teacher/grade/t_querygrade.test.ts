@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { booking, coachDouble } from "../fixtures";
+import { screenDouble } from "../../testing/screenDouble";
+import { booking, COACH_SIGNED_IN } from "../fixtures";
 import { t_querygrade } from "./t_querygrade";
 
 const GRADE = "api/Subscribe/GetTeacherGrade";
 const LIST = "api/Subscribe/PagedList";
 
 async function rating() {
-  const double = await coachDouble();
+  const double = await screenDouble(COACH_SIGNED_IN);
   const { screen } = double.enter(t_querygrade, undefined);
   await double.settle();
   return { double, screen };

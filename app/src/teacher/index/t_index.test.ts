@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { COACH, booking, coachDouble } from "../fixtures";
+import { screenDouble } from "../../testing/screenDouble";
+import { COACH, booking, COACH_SIGNED_IN } from "../fixtures";
 import { t_index } from "./t_index";
 
 const GRADE = "api/Subscribe/GetTeacherGrade";
@@ -8,7 +9,7 @@ const LIST = "api/Subscribe/PagedList";
 const STUDENTS = "api/Student/PagedList";
 
 async function home() {
-  const double = await coachDouble();
+  const double = await screenDouble(COACH_SIGNED_IN);
   const { screen } = double.enter(t_index, undefined);
   await double.settle();
   return { double, screen };

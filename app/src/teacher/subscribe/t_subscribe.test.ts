@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { COACH, booking, coachDouble } from "../fixtures";
+import { screenDouble } from "../../testing/screenDouble";
+import { COACH, booking, COACH_SIGNED_IN } from "../fixtures";
 import { t_subscribe } from "./t_subscribe";
 
 const LIST = "api/Subscribe/PagedList";
 const EDIT = "api/Subscribe/Edit";
 
 async function schedule(bookings: unknown = []) {
-  const double = await coachDouble();
+  const double = await screenDouble(COACH_SIGNED_IN);
   const { screen, leave } = double.enter(t_subscribe, undefined);
   await double.answer(LIST, { data: bookings });
   return { double, screen, leave };
@@ -143,7 +144,7 @@ describe("t_subscribe", () => {
     ["no data", {}],
     ["a refusal", { msg: "只能查看自己的课程" }],
   ])("shows no row after %s", async (_case, answer) => {
-    const double = await coachDouble();
+    const double = await screenDouble(COACH_SIGNED_IN);
     const { screen } = double.enter(t_subscribe, undefined);
     expect(screen.state.loading).toBe(true);
     await double.answer(LIST, answer);
@@ -316,7 +317,7 @@ describe("t_subscribe", () => {
   });
 
   it("drops a reply that comes after the screen was left", async () => {
-    const double = await coachDouble();
+    const double = await screenDouble(COACH_SIGNED_IN);
     const { screen, leave } = double.enter(t_subscribe, undefined);
     leave();
     await double.answer(LIST, { data: [booking(1, 2)] });
