@@ -24,6 +24,9 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-dev-shm-usage"] });
 }
 
+/** The school's time zone: the service's setting, with the service's default. */
+export const schoolZone = process.env.SCHOOL_TZ || "Asia/Shanghai";
+
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -31,6 +34,8 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     hasTouch: true,
     locale: "zh-CN",
+    // The phone keeps the school's time, as the service does: "today" is the same day on both.
+    timezoneId: schoolZone,
   });
 }
 
