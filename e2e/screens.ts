@@ -82,3 +82,84 @@ export const recoverySheet = {
   changeNumber: (page: Page) => page.locator(".recovery .recovery-change"),
   resend: (page: Page) => page.locator(".recovery .recovery-resend"),
 };
+
+/** Today's date at the school, YYYY-MM-DD. */
+export function schoolToday(timeZone: string): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone }).format(new Date());
+}
+
+export const coachScreens = {
+  tab: (page: Page, name: string) => page.locator(".van-tabbar-item", { hasText: name }),
+  /** A row of the schedule, by its times as shown ("08:00 - 10:00"). */
+  scheduleRow: (page: Page, times: string) =>
+    page.locator(".t-subscribe .row", { has: page.locator(".row-times", { hasText: times.replace(/ /g, "\u00a0") }) }),
+  ratingSheet: (page: Page) => page.locator(".rating"),
+  star: (page: Page, index: number) => page.locator(".rating .rating-star").nth(index),
+  comment: (page: Page) => page.locator(".rating textarea"),
+  submit: (page: Page) => page.locator(".rating .rating-submit button"),
+  gradeSummary: (page: Page) => page.locator(".t-grade .summary-text"),
+  reviews: (page: Page) => page.locator(".t-grade .review"),
+};
+
+export interface StoredBooking {
+  Id: number;
+  Status: number;
+  TeacherGrade: number | null;
+  TeacherJudgement: string | null;
+  StudentGrade: number | null;
+  StudentJudgement: string | null;
+  Sign: string | null;
+  Out: string | null;
+}
+
+function withDatabase<T>(file: string, run: (db: Database.Database) => T, readonly = true): T {
+  const db = new Database(file, { readonly, fileMustExist: true });
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A booking as the service stored it. */
+export function storedBooking(databaseFile: string, id: number): StoredBooking {
+  return withDatabase(
+    databaseFile,
+    (db) => db.prepare("SELECT * FROM subscribes WHERE Id = ?").get(id) as StoredBooking,
+  );
+}
+
+/** Rows of the service's database, for checking what the screens show against what it holds. */
+export function query<T>(databaseFile: string, sql: string, ...params: unknown[]): T[] {
+  return withDatabase(databaseFile, (db) => db.prepare(sql).all(...params) as T[]);
+}
+
+/**
+ * Puts a lesson of today into the service's database in a status that only the lesson
+ * clock sets (签到确认, 签退确认), so that a journey does not depend on the hour it runs.
+ */
+export function addLesson(
+  databaseFile: string,
+  lesson: { coach: string; student: string; day: string; start: string; end: string; status: number },
+): number {
+  return withDatabase(
+    databaseFile,
+    (db) => {
+      const id = (name: string) =>
+        (db.prepare("SELECT Id FROM users WHERE UserName = ?").get(name) as { Id: number }).Id;
+      const result = db
+        .prepare(
+          "INSERT INTO subscribes (StartTime, EndTime, Subject, StudentId, TeacherId, Status) VALUES (?, ?, 2, ?, ?, ?)",
+        )
+        .run(
+          `${lesson.day}T${lesson.start}:00`,
+          `${lesson.day}T${lesson.end}:00`,
+          id(lesson.student),
+          id(lesson.coach),
+          lesson.status,
+        );
+      return Number(result.lastInsertRowid);
+    },
+    false,
+  );
+}
