@@ -1,93 +1,202 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
+import pg from "pg";
 import { waitFor } from "./wait";
 
-// Throughput and latency of the service next to a bare Fastify route, each in one process.
+// Throughput and latency of the JSONP routes next to a bare Fastify route in a process of
+// its own: on SQLite in one process, and on PostgreSQL (when BENCH_DATABASE_URL names a
+// server whose user may create databases) in one process and in two processes with the
+// load split across them. BENCH_BASELINE names another checkout of the repository (with
+// its node_modules) whose service is measured in the same rounds, for before/after figures
+// taken side by side. Rounds interleave every target, so a busy machine slows them alike.
 const root = path.resolve(import.meta.dirname, "..");
-const tsx = path.join(root, "node_modules/.bin/tsx");
-const duration = Number(process.env.BENCH_SECONDS ?? 10);
+const duration = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? "";
+const baseline = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 
-function start(script: string, env: Record<string, string>): ChildProcess {
-  return spawn(tsx, [script], { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "inherit"] });
+const children: ChildProcess[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+let nextPort = 18181;
+
+/** Starts a script of a checkout on a port of its own and waits until `probe` answers. */
+async function start(tree: string, script: string, env: Record<string, string>, probe: string): Promise<string> {
+  const port = String(nextPort++);
+  const tsx = path.join(tree, "node_modules/.bin/tsx");
+  const child = spawn(tsx, [script], {
+    cwd: tree,
+    env: { ...process.env, LOG_LEVEL: "info", ...env, PORT: port, HOST: "127.0.0.1" },
+    // The request log is kept, as in production, and thrown away here.
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}`;
+  await waitFor(base + probe);
+  return base;
 }
 
-interface Row {
+async function createPgDatabase(): Promise<string> {
+  const name = `bench_${randomBytes(4).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  cleanups.push(async () => {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`drop database if exists ${name} with (force)`);
+    await c.end();
+  });
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function signIn(base: string): Promise<string> {
+  const login = await (await fetch(`${base}/api/Home/Login?callback=cb&userName=student1&password=demo1234`)).text();
+  const guid = /"Guid":"([0-9a-f]{32})"/.exec(login)?.[1];
+  if (!guid) throw new Error(`login failed: ${login}`);
+  return guid;
+}
+
+interface Target {
   name: string;
+  /** One base address per process; the connections are split evenly across them. */
+  bases: string[];
+  guid: string;
+}
+
+async function serviceTargets(label: string, tree: string): Promise<Target[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-bench-"));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const env = { UPLOAD_DIR: path.join(dir, "uploads") };
+  const script = "server/src/server.ts";
+  const sqlite = await start(
+    tree,
+    script,
+    { ...env, DATABASE_URL: `sqlite:${path.join(dir, "school.db")}` },
+    "/healthz",
+  );
+  const targets = [{ name: `${label} SQLite ×1`, bases: [sqlite], guid: await signIn(sqlite) }];
+  if (pgUrl) {
+    const DATABASE_URL = await createPgDatabase();
+    // The second process starts once the first has migrated and seeded the database.
+    const first = await start(tree, script, { ...env, DATABASE_URL }, "/healthz");
+    const second = await start(tree, script, { ...env, DATABASE_URL, SEED: "none" }, "/healthz");
+    const guid = await signIn(first);
+    targets.push({ name: `${label} PG ×1`, bases: [first], guid });
+    targets.push({ name: `${label} PG ×2`, bases: [first, second], guid });
+  }
+  return targets;
+}
+
+const endpoints = [
+  { name: "Teacher/PagedList", query: "api/Teacher/PagedList?callback=cb&page=1&size=10&status=1" },
+  { name: "FindConfig 5", query: "api/Home/FindConfig?callback=cb&id=5" },
+  // The timetable: about 12 KB of reply.
+  { name: "FindConfig 4", query: "api/Home/FindConfig?callback=cb&id=4" },
+];
+
+interface Sample {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
 }
 
-async function measure(name: string, url: string): Promise<Row> {
-  const result = await autocannon({ url, connections, duration });
+async function load(urls: string[], seconds: number): Promise<Sample> {
+  const share = Math.ceil(connections / urls.length);
+  // Each process gets a load generator on a thread of its own, so the client is not the limit.
+  const results = await Promise.all(
+    urls.map((url) => autocannon({ url, connections: share, duration: seconds, workers: 2 })),
+  );
   return {
-    name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
   };
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-bench-"));
-const servicePort = "18181";
-const barePort = "18182";
-const service = start("server/src/server.ts", {
-  PORT: servicePort,
-  HOST: "127.0.0.1",
-  DATABASE_URL: `sqlite:${path.join(dir, "school.db")}`,
-  UPLOAD_DIR: path.join(dir, "uploads"),
-});
-const bare = start("bench/bare-server.ts", { PORT: barePort });
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
 
 try {
-  const base = `http://127.0.0.1:${servicePort}`;
-  await Promise.all([waitFor(`${base}/healthz`), waitFor(`http://127.0.0.1:${barePort}/bare`)]);
-  const login = await (await fetch(`${base}/api/Home/Login?callback=cb&userName=student1&password=demo1234`)).text();
-  const guid = /"Guid":"([0-9a-f]{32})"/.exec(login)?.[1];
-  if (!guid) throw new Error(`login failed: ${login}`);
-
-  // Warm both processes up before measuring.
-  await autocannon({ url: `http://127.0.0.1:${barePort}/bare`, connections, duration: 2 });
-  await autocannon({
-    url: `${base}/api/Teacher/PagedList?callback=cb&page=1&size=10&status=1&Guid=${guid}`,
-    connections,
-    duration: 2,
-  });
-
-  const rows = [
-    await measure("bare Fastify route", `http://127.0.0.1:${barePort}/bare`),
-    await measure(
-      "api/Teacher/PagedList",
-      `${base}/api/Teacher/PagedList?callback=cb&page=1&size=10&status=1&Guid=${guid}`,
-    ),
-    await measure("api/Home/FindConfig 5", `${base}/api/Home/FindConfig?callback=cb&id=5&Guid=${guid}`),
-    // The timetable: about 12 KB of reply.
-    await measure("api/Home/FindConfig 4", `${base}/api/Home/FindConfig?callback=cb&id=4&Guid=${guid}`),
+  const bare = await start(root, "bench/bare-server.ts", {}, "/bare");
+  const targets = [
+    ...(baseline ? await serviceTargets("before", baseline) : []),
+    ...(await serviceTargets(baseline ? "after" : "service", root)),
   ];
-  const bareRps = rows[0]!.rps;
-  console.log(`\n${connections} connections, ${duration} s each, one process each (${os.cpus()[0]?.model ?? "cpu"})\n`);
-  console.log("endpoint                  req/s     p50 ms  p99 ms  errors  × bare  ms/request");
-  for (const r of rows) {
-    console.log(
-      [
-        r.name.padEnd(24),
-        r.rps.toFixed(0).padStart(7),
-        String(r.p50).padStart(9),
-        String(r.p99).padStart(7),
-        String(r.errors).padStart(7),
-        (r.rps / bareRps).toFixed(2).padStart(7),
-        (1000 / r.rps).toFixed(3).padStart(11),
-      ].join(" "),
-    );
+  const urlsOf = (t: Target, query: string) => t.bases.map((b) => `${b}/${query}&Guid=${t.guid}`);
+
+  // Warm every process up before measuring.
+  await load([`${bare}/bare`], 2);
+  for (const t of targets) for (const e of endpoints) await load(urlsOf(t, e.query), 1);
+
+  const samples = new Map<string, Sample[]>();
+  const add = (key: string, s: Sample) => samples.set(key, [...(samples.get(key) ?? []), s]);
+  for (let round = 0; round < rounds; round++) {
+    for (const e of endpoints) {
+      add("bare", await load([`${bare}/bare`], duration));
+      // Alternate the order of the targets from round to round.
+      const order = round % 2 ? [...targets].reverse() : targets;
+      for (const t of order) add(`${e.name}|${t.name}`, await load(urlsOf(t, e.query), duration));
+    }
+    console.error(`round ${round + 1} of ${rounds} done`);
   }
+
+  const bareRps = median(samples.get("bare")!.map((s) => s.rps));
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  console.log(
+    `\n${connections} connections, ${rounds} interleaved rounds of ${duration} s, ` +
+      `${os.cpus().length} × ${os.cpus()[0]?.model ?? "cpu"}; medians, with the range of the rounds\n`,
+  );
+  const header = ["endpoint", "service", "req/s", "range", "× bare", "range", "p50 ms", "p99 ms", "errors"];
+  const rows = [
+    [
+      "bare Fastify route",
+      "1 process",
+      bareRps.toFixed(0),
+      spread(samples.get("bare")!.map((s) => s.rps)),
+      "1.00",
+      "",
+      "",
+      "",
+      "",
+    ],
+  ];
+  for (const e of endpoints) {
+    for (const t of targets) {
+      const ss = samples.get(`${e.name}|${t.name}`)!;
+      const rps = ss.map((s) => s.rps);
+      const ratios = rps.map((r) => r / bareRps);
+      rows.push([
+        e.name,
+        t.name,
+        median(rps).toFixed(0),
+        spread(rps),
+        median(ratios).toFixed(2),
+        `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+        String(median(ss.map((s) => s.p50))),
+        String(median(ss.map((s) => s.p99))),
+        String(ss.reduce((sum, s) => sum + s.errors, 0)),
+      ]);
+    }
+  }
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => "| " + cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ") + " |";
+  console.log(line(header));
+  console.log(line(widths.map((w) => "-".repeat(w))));
+  for (const r of rows) console.log(line(r));
 } finally {
-  service.kill("SIGTERM");
-  bare.kill("SIGTERM");
-  fs.rmSync(dir, { recursive: true, force: true });
+  for (const child of children) child.kill("SIGTERM");
+  await new Promise((r) => setTimeout(r, 500));
+  for (const cleanup of cleanups) await cleanup();
 }
