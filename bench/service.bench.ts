@@ -19,6 +19,13 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? "";
 const baseline = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
+// Settings for every service process, e.g. "READ_CACHE_MS=0 SESSION_CACHE_MS=0" to measure the database path.
+const serviceEnv = Object.fromEntries(
+  (process.env.BENCH_SERVICE_ENV ?? "")
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((pair) => pair.split("=", 2) as [string, string]),
+);
 
 const children: ChildProcess[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -74,7 +81,7 @@ interface Target {
 async function serviceTargets(label: string, tree: string): Promise<Target[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-bench-"));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const env = { UPLOAD_DIR: path.join(dir, "uploads") };
+  const env = { ...serviceEnv, UPLOAD_DIR: path.join(dir, "uploads") };
   const script = "server/src/server.ts";
   const sqlite = await start(
     tree,

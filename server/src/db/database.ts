@@ -6,11 +6,9 @@ import pg from "pg";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import type { Database } from "./schema";
 import { migrateToLatest } from "./migrations";
+import { cachingSqlite, namedStatements } from "./statementCache";
 
 export type DB = Kysely<Database>;
-
-/** The statement cache behind a SQLite database, for queries that skip Kysely's executor. */
-export const sqliteStatements = new WeakMap<DB, (sql: string) => SQLite.Statement>();
 
 export interface OpenDatabase {
   db: DB;
@@ -41,22 +39,7 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
   native.pragma("synchronous = FULL");
   native.pragma("busy_timeout = 5000");
   native.pragma("foreign_keys = ON");
-  // Preparing a statement costs more than running it: keep each one for reuse. Statements
-  // run one at a time on this thread, so sharing them is safe.
-  const statements = new Map<string, SQLite.Statement>();
-  const database = {
-    close: () => native.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = native.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  sqliteStatements.set(db, database.prepare);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(native) }) });
   await migrateToLatest(db as Kysely<unknown>, "sqlite");
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
@@ -81,7 +64,7 @@ async function openPostgres(url: string, isolate = false): Promise<OpenDatabase>
     connectionString = own.toString();
   }
   const pool = new pg.Pool({ connectionString, max: 10 });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   await migrateToLatest(db as Kysely<unknown>, "postgres");
   return {
     db,

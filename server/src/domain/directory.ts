@@ -2,7 +2,6 @@ import type { Student, Teacher } from "@school/protocol";
 import { Role, Subject } from "@school/protocol";
 import { sql } from "kysely";
 import type { DB } from "../db/database";
-import { prepared } from "../db/prepared";
 import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
 import { refuse } from "./refusal";
@@ -114,44 +113,11 @@ function teacherRecord(r: TeacherRow, withMobile: boolean): Teacher {
   };
 }
 
-const teacherById = prepared(1, (db, userId: number) => teacherQuery(db).where("teachers.UserId", "=", userId));
-
 export async function findTeacher(db: DB, userId: number): Promise<Teacher[]> {
-  const [row] = await teacherById(db, userId);
+  const row = await teacherQuery(db).where("teachers.UserId", "=", userId).executeTakeFirst();
   if (!row) refuse("未找到该教练");
   return [teacherRecord(row, true)];
 }
-
-// One statement for each combination of filters, each built once.
-const page = <Q extends { limit(n: number): Q; offset(n: number): Q }>(q: Q, size: number, offset: number) =>
-  q.limit(size).offset(offset);
-const teacherPages = {
-  all: prepared(2, (db, size: number, offset: number) =>
-    page(teacherQuery(db).orderBy("teachers.UserId"), size, offset),
-  ),
-  byStatus: prepared(3, (db, status: number, size: number, offset: number) =>
-    page(teacherQuery(db).where("teachers.Status", "=", status).orderBy("teachers.UserId"), size, offset),
-  ),
-  bySubject: prepared(3, (db, mask: number, size: number, offset: number) =>
-    page(
-      teacherQuery(db)
-        .where(sql<boolean>`(teachers."Subjects" & ${mask}) <> 0`)
-        .orderBy("teachers.UserId"),
-      size,
-      offset,
-    ),
-  ),
-  byBoth: prepared(4, (db, status: number, mask: number, size: number, offset: number) =>
-    page(
-      teacherQuery(db)
-        .where("teachers.Status", "=", status)
-        .where(sql<boolean>`(teachers."Subjects" & ${mask}) <> 0`)
-        .orderBy("teachers.UserId"),
-      size,
-      offset,
-    ),
-  ),
-};
 
 /** Coaches by employment status and by the subject's name ("科目二"); an unknown name matches none. */
 export async function listTeachers(
@@ -160,21 +126,17 @@ export async function listTeachers(
   paging: { page: number; size: number },
 ): Promise<Teacher[]> {
   const { status, subject } = filter;
-  const offset = (paging.page - 1) * paging.size;
-  let rows: TeacherRow[];
-  if (subject === null) {
-    rows =
-      status === null
-        ? await teacherPages.all(db, paging.size, offset)
-        : await teacherPages.byStatus(db, status, paging.size, offset);
-  } else {
+  let q = teacherQuery(db);
+  if (status !== null) q = q.where("teachers.Status", "=", status);
+  if (subject !== null) {
     const value = (Subject as Record<string, number>)[subject];
     if (value === undefined) return [];
-    const mask = 1 << value;
-    rows =
-      status === null
-        ? await teacherPages.bySubject(db, mask, paging.size, offset)
-        : await teacherPages.byBoth(db, status, mask, paging.size, offset);
+    q = q.where(sql<boolean>`(teachers."Subjects" & ${1 << value}) <> 0`);
   }
+  const rows = await q
+    .orderBy("teachers.UserId")
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute();
   return rows.map((r) => teacherRecord(r, false));
 }

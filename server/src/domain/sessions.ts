@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import type { DB } from "../db/database";
-import { prepared } from "../db/prepared";
 import { sha256 } from "./passwords";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -28,20 +27,16 @@ export async function startSession(db: DB, userId: number, now: number): Promise
   return token;
 }
 
-// Every authenticated request runs this.
-const sessionByHash = prepared(1, (db, tokenHash: string) =>
-  db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.Id", "sessions.UserId")
-    .select(["sessions.UserId", "sessions.CreatedAt", "sessions.LastSeenAt", "users.Role", "users.Status"])
-    .where("sessions.TokenHash", "=", tokenHash),
-);
-
 /** The caller behind a token, or null when it is unknown or has run out. */
 export async function findCaller(db: DB, token: string, now: number, limits: SessionLimits): Promise<Caller | null> {
   if (!/^[0-9a-f]{32}$/.test(token)) return null;
   const tokenHash = sha256(token);
-  const [row] = await sessionByHash(db, tokenHash);
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.Id", "sessions.UserId")
+    .select(["sessions.UserId", "sessions.CreatedAt", "sessions.LastSeenAt", "users.Role", "users.Status"])
+    .where("sessions.TokenHash", "=", tokenHash)
+    .executeTakeFirst();
   if (!row) return null;
   const expired = now - row.LastSeenAt > limits.idleDays * DAY || now - row.CreatedAt > limits.maxDays * DAY;
   if (expired || row.Status === 2) {
