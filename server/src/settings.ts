@@ -44,6 +44,8 @@ export interface Settings {
   slotPlaces: number;
   /** New bookings are approved at once; off, the office approves them with the admin command. */
   autoApprove: boolean;
+  /** How long a process may reuse a session it has read (another process sees a sign-out within it). */
+  sessionCacheMs: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -116,6 +118,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     purgeIntervalMs: int(env, "PURGE_INTERVAL_MS", 60 * 60 * 1000, 1),
     slotPlaces: int(env, "SLOT_PLACES", 4, 1),
     autoApprove: flag(env, "AUTO_APPROVE", true),
+    sessionCacheMs: int(env, "SESSION_CACHE_MS", 1000),
   };
 }
 

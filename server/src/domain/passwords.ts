@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash } from "node:crypto";
+import { randomBytes, scrypt, timingSafeEqual, hash } from "node:crypto";
 
 const R = 8;
 const P = 1;
@@ -77,5 +77,6 @@ export function checkPassword(client: string, password: string, stored: string):
 }
 
 export function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
+  // One call, no hash object: every request with a token hashes it.
+  return hash("sha256", text, "hex");
 }

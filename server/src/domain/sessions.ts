@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { DB } from "../db/database";
 import { sha256 } from "./passwords";
+import { sessionCache, type CachedSession } from "./sessionCache";
 
 const DAY = 24 * 60 * 60 * 1000;
 /** LastSeenAt is written at most this often: idle limits are counted in days. */
@@ -9,6 +10,8 @@ const TOUCH_EVERY = 60 * 60 * 1000;
 export interface SessionLimits {
   idleDays: number;
   maxDays: number;
+  /** How long this process may reuse a session it has read; 0 reads it on every request. */
+  cacheMs: number;
 }
 
 export interface Caller {
@@ -31,22 +34,38 @@ export async function startSession(db: DB, userId: number, now: number): Promise
 export async function findCaller(db: DB, token: string, now: number, limits: SessionLimits): Promise<Caller | null> {
   if (!/^[0-9a-f]{32}$/.test(token)) return null;
   const tokenHash = sha256(token);
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.Id", "sessions.UserId")
-    .select(["sessions.UserId", "sessions.CreatedAt", "sessions.LastSeenAt", "users.Role", "users.Status"])
-    .where("sessions.TokenHash", "=", tokenHash)
-    .executeTakeFirst();
-  if (!row) return null;
-  const expired = now - row.LastSeenAt > limits.idleDays * DAY || now - row.CreatedAt > limits.maxDays * DAY;
-  if (expired || row.Status === 2) {
-    await db.deleteFrom("sessions").where("TokenHash", "=", tokenHash).execute();
-    return null;
+  let session = sessionCache.get(tokenHash, now, limits.cacheMs);
+  if (!session || isStale(session, now, limits)) {
+    const readStarted = sessionCache.readStarted();
+    const row = await db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.Id", "sessions.UserId")
+      .select(["sessions.UserId", "sessions.CreatedAt", "sessions.LastSeenAt", "users.Role", "users.Status"])
+      .where("sessions.TokenHash", "=", tokenHash)
+      .executeTakeFirst();
+    if (!row) return null;
+    session = { userId: row.UserId, role: row.Role, createdAt: row.CreatedAt, lastSeenAt: row.LastSeenAt, readAt: now };
+    if (isExpired(session, now, limits) || row.Status === 2) {
+      sessionCache.drop(tokenHash);
+      await db.deleteFrom("sessions").where("TokenHash", "=", tokenHash).execute();
+      return null;
+    }
+    if (now - session.lastSeenAt > TOUCH_EVERY) {
+      await db.updateTable("sessions").set({ LastSeenAt: now }).where("TokenHash", "=", tokenHash).execute();
+      session.lastSeenAt = now;
+    }
+    if (limits.cacheMs > 0) sessionCache.set(tokenHash, session, readStarted);
   }
-  if (now - row.LastSeenAt > TOUCH_EVERY) {
-    await db.updateTable("sessions").set({ LastSeenAt: now }).where("TokenHash", "=", tokenHash).execute();
-  }
-  return { userId: row.UserId, role: row.Role, tokenHash };
+  return { userId: session.userId, role: session.role, tokenHash };
+}
+
+function isExpired(s: CachedSession, now: number, limits: SessionLimits): boolean {
+  return now - s.lastSeenAt > limits.idleDays * DAY || now - s.createdAt > limits.maxDays * DAY;
+}
+
+/** A cached session that has run out or is due to be touched is read again. */
+function isStale(s: CachedSession, now: number, limits: SessionLimits): boolean {
+  return isExpired(s, now, limits) || now - s.lastSeenAt > TOUCH_EVERY;
 }
 
 /** Ends every session of a user but the one given (a password change keeps the phone that made it). */
@@ -54,6 +73,7 @@ export async function endOtherSessions(db: DB, userId: number, keepTokenHash: st
   let q = db.deleteFrom("sessions").where("UserId", "=", userId);
   if (keepTokenHash) q = q.where("TokenHash", "!=", keepTokenHash);
   await q.execute();
+  sessionCache.dropUser(userId, keepTokenHash);
 }
 
 /** Drops the sessions that have run out (the same limits as `findCaller`), so the table holds only live ones. */

@@ -62,7 +62,7 @@ export const smsPlugin = fp(
 );
 
 function sessionLimits(settings: Settings): SessionLimits {
-  return { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
+  return { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays, cacheMs: settings.sessionCacheMs };
 }
 
 /** The session check behind every endpoint that is not public. */
