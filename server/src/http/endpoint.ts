@@ -31,11 +31,6 @@ const JSONP_HEADERS = {
   "referrer-policy": "no-referrer",
 };
 
-function queryOf(url: string): string {
-  const q = url.indexOf("?");
-  return q < 0 ? "" : url.slice(q + 1);
-}
-
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
 }
@@ -90,7 +85,7 @@ export function endpoint<P extends ApiPath, const A extends Access>(
   const limited = options.rateLimit && app.rateLimitPer(path, options.rateLimit);
   // No HEAD route: a HEAD would run the handler, changes included, and answer nothing.
   app.get(`/${path}`, { exposeHeadRoute: false }, async (request, reply) => {
-    const params = new Params(queryOf(request.url));
+    const params = new Params(request.query as Record<string, unknown>);
     const callback = params.text("callback");
     // Never echoed unless it is a plain identifier: it is the start of a script.
     if (!isCallbackName(callback)) return sendText(reply, 400, "Bad callback");

@@ -11,10 +11,13 @@ const INT32_MAX = 2 ** 31 - 1;
 export class Params {
   private readonly values = new Map<string, string>();
 
-  constructor(query: string) {
-    for (const [name, value] of new URLSearchParams(query)) {
+  /** From a query string, or from the query Fastify has already parsed (repeated names as arrays). */
+  constructor(query: string | Record<string, unknown>) {
+    const entries = typeof query === "string" ? new URLSearchParams(query) : Object.entries(query);
+    for (const [name, value] of entries) {
       const key = name.toLowerCase();
-      if (!this.values.has(key)) this.values.set(key, value);
+      const first: unknown = Array.isArray(value) ? value[0] : value;
+      if (!this.values.has(key) && typeof first === "string") this.values.set(key, first);
     }
   }
 

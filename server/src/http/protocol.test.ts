@@ -55,6 +55,13 @@ describe("the wire protocol", () => {
     expect(own.data).toMatchObject({ UserId: student.Id });
   });
 
+  it("takes the first of repeated names, whatever their case", async () => {
+    const res = await s.app.inject(
+      "/api/Home/Login?callback=cb&userName=student2&username=student1&UserName=student1&password=demo1234&Password=x",
+    );
+    expect(res.body).toContain('"UserName":"student2"');
+  });
+
   it("reads an empty value as null", async () => {
     const reply = await s.call("api/User/Edit", { Gender: null, Birthday: "" }, student.Guid);
     expect(reply).toMatchObject({ status: 200, msg: "" });
