@@ -10,13 +10,17 @@ export function isCallbackName(name: unknown): name is string {
 const LINE_SEPARATORS = /[\u2028\u2029]/;
 const LINE_SEPARATORS_ALL = /[\u2028\u2029]/g;
 
+/** JSON text that is also a valid script expression. */
+export function scriptJson(value: unknown): string {
+  // U+2028/2029 are valid in JSON but end a line in older script parsers.
+  const json = JSON.stringify(value);
+  if (!LINE_SEPARATORS.test(json)) return json;
+  return json.replace(LINE_SEPARATORS_ALL, (c) => (c === "\u2028" ? "\\u2028" : "\\u2029"));
+}
+
 /** Frames an envelope as the service sends it: `name({...});`. */
 export function frameReply(callback: string, envelope: Envelope): string {
-  // U+2028/2029 are valid in JSON but end a line in older script parsers.
-  let json = JSON.stringify(envelope);
-  if (LINE_SEPARATORS.test(json))
-    json = json.replace(LINE_SEPARATORS_ALL, (c) => (c === "\u2028" ? "\\u2028" : "\\u2029"));
-  return `${callback}(${json});`;
+  return `${callback}(${scriptJson(envelope)});`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { startTestService } from "../testing";
 import { readCache } from "./readCache";
 
 describe("readCache", () => {
@@ -24,5 +25,33 @@ describe("readCache", () => {
     await cache("a", async () => ++loads);
     await cache("a", async () => ++loads);
     expect(loads).toBe(2);
+  });
+});
+
+describe("answers from the read cache", () => {
+  it("are sent as the same script as a fresh answer, line separators escaped", async () => {
+    const bodies = [];
+    for (const readCacheMs of [0, 1000]) {
+      const s = await startTestService({ readCacheMs });
+      try {
+        await s.app.db.updateTable("config_entries").set({ Content: "一\u2028二" }).where("Id", "=", 5).execute();
+        const user = await s.login("student1");
+        for (const path of [
+          "api/Home/FindConfig?id=5",
+          "api/Teacher/PagedList?status=1",
+          "api/Home/FindConfig?id=99",
+        ]) {
+          for (const _ of [1, 2])
+            bodies.push([readCacheMs, (await s.app.inject(`/${path}&callback=cb&Guid=${user.Guid}`)).body]);
+        }
+      } finally {
+        await s.close();
+      }
+    }
+    const fresh = bodies.filter(([ms]) => ms === 0).map(([, body]) => body);
+    const cached = bodies.filter(([ms]) => ms !== 0).map(([, body]) => body);
+    expect(cached).toEqual(fresh);
+    expect(fresh[0]).toBe('cb({"Msg":"","Data":{"Content":"一\\u2028二"}});');
+    expect(fresh[4]).toBe('cb({"Msg":"未找到该配置","Data":null});');
   });
 });

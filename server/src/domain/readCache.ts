@@ -1,3 +1,5 @@
+import { scriptJson } from "@school/protocol";
+
 /**
  * Keeps answers of read-mostly queries that are the same for every caller (the coach
  * directory, the configuration entries) for a moment, so a busy service does not ask the
@@ -16,4 +18,12 @@ export function readCache<K, V>(ttlMs: number, now: () => number, maxEntries = 5
     value.catch(() => entries.delete(key));
     return value;
   };
+}
+
+/** An answer kept as its JSON text, so that each reuse from a cache is not stringified again. */
+export class Serialized<T> {
+  readonly json: string;
+  constructor(value: T) {
+    this.json = scriptJson(value ?? null);
+  }
 }

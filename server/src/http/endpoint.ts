@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { frameReply, isCallbackName, type ApiData, type ApiPath } from "@school/protocol";
+import { frameReply, isCallbackName, scriptJson, type ApiData, type ApiPath } from "@school/protocol";
 import type { Caller } from "../domain/sessions";
 import { Refusal, refuse } from "../domain/refusal";
+import { Serialized } from "../domain/readCache";
 import { Params } from "./params";
 
 /** Who may call an endpoint: anyone, any signed-in user, or users of the listed roles. */
@@ -9,6 +10,9 @@ export type Access = "public" | "signed-in" | readonly number[];
 
 /** The caller a handler gets: null only on a public endpoint called without a valid token. */
 export type CallerOf<A extends Access> = A extends "public" ? Caller | null : Caller;
+
+/** What a handler answers: the reply's `Data`, or it already serialized (from a cache). */
+type Reply<T> = T | Serialized<T>;
 
 export interface Call<A extends Access> {
   params: Params;
@@ -37,10 +41,11 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
 
 /** Sends `callback({"Msg":…,"Data":…});`, the reply form of every GET endpoint. */
 export function sendEnvelope(reply: FastifyReply, callback: string, msg: string, data: unknown): FastifyReply {
-  return reply
-    .code(200)
-    .headers(JSONP_HEADERS)
-    .send(frameReply(callback, { Msg: msg, Data: data ?? null }));
+  const body =
+    data instanceof Serialized
+      ? `${callback}({"Msg":${scriptJson(msg)},"Data":${data.json}});`
+      : frameReply(callback, { Msg: msg, Data: data ?? null });
+  return reply.code(200).headers(JSONP_HEADERS).send(body);
 }
 
 export interface EndpointOptions {
@@ -72,14 +77,15 @@ export function answerThrown(reply: FastifyReply, err: unknown, sendRefusal: (ms
 
 /**
  * Declares a JSONP endpoint `GET /<path>` with its access rule. Handlers return the
- * `Data` of a success (typed by the endpoint table) or throw a Refusal, whose message
+ * `Data` of a success (typed by the endpoint table; or it already serialized) or throw a
+ * Refusal, whose message
  * becomes `Msg`.
  */
 export function endpoint<P extends ApiPath, const A extends Access>(
   app: FastifyInstance,
   path: P,
   access: A,
-  handler: (call: Call<A>) => Promise<ApiData<P>> | ApiData<P>,
+  handler: (call: Call<A>) => Reply<ApiData<P>> | Promise<Reply<ApiData<P>>>,
   options: EndpointOptions = {},
 ): void {
   const limited = options.rateLimit && app.rateLimitPer(path, options.rateLimit);

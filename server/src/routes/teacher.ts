@@ -3,21 +3,21 @@ import { Endpoints, type Teacher } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { findTeacher, listTeachers } from "../domain/directory";
 import { refuse } from "../domain/refusal";
-import { readCache } from "../domain/readCache";
+import { readCache, Serialized } from "../domain/readCache";
 
 // Coaches are the school's public face: every signed-in user may look them up.
 export default async function teacherRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const cache = readCache<string, Teacher[]>(app.settings.readCacheMs, app.now);
+  const cache = readCache<string, Serialized<Teacher[]>>(app.settings.readCacheMs, app.now);
 
   endpoint(app, Endpoints.Teacher.Find, "signed-in", ({ params }) => {
     const id = params.int(["id", "teacherId", "userId"], "教练编号不正确") ?? refuse("教练编号不正确");
-    return cache(`find ${id}`, () => findTeacher(db, id));
+    return cache(`find ${id}`, async () => new Serialized(await findTeacher(db, id)));
   });
 
   endpoint(app, Endpoints.Teacher.PagedList, "signed-in", ({ params }) => {
     const filter = { status: params.int("status", "状态不正确"), subject: params.text("Subject") };
     const paging = params.paging();
-    return cache(JSON.stringify([filter, paging]), () => listTeachers(db, filter, paging));
+    return cache(JSON.stringify([filter, paging]), async () => new Serialized(await listTeachers(db, filter, paging)));
   });
 }
