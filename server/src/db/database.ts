@@ -6,7 +6,7 @@ import pg from "pg";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import type { Database } from "./schema";
 import { migrateToLatest } from "./migrations";
-import { cachingSqlite, namedStatements } from "./statementCache";
+import { cachingSqlite } from "./statementCache";
 
 export type DB = Kysely<Database>;
 
@@ -64,7 +64,7 @@ async function openPostgres(url: string, isolate = false): Promise<OpenDatabase>
     connectionString = own.toString();
   }
   const pool = new pg.Pool({ connectionString, max: 10 });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrateToLatest(db as Kysely<unknown>, "postgres");
   return {
     db,

@@ -35,7 +35,7 @@ describe("the statement cache", () => {
     expect(await between(low, high, max)).toEqual(rows);
   });
 
-  it("writes, and runs statements that are not plain data statements", async () => {
+  it("writes, and runs schema statements through the cache", async () => {
     await open.db.updateTable("config_entries").set({ Content: "changed" }).where("Id", "=", 4).execute();
     await sql`create table if not exists scratch (n integer)`.execute(open.db);
     await sql`drop table scratch`.execute(open.db);

@@ -1,9 +1,7 @@
-import { createHash } from "node:crypto";
 import type SQLite from "better-sqlite3";
-import type pg from "pg";
-import type { PostgresPool, PostgresPoolClient, SqliteDatabase } from "kysely";
+import type { SqliteDatabase } from "kysely";
 
-/** Statements kept per connection; queries built with varying SQL (lists of values) stay below it. */
+/** Statements kept; queries built with varying SQL (lists of values) stay below it. */
 const MAX_STATEMENTS = 1000;
 
 /**
@@ -28,41 +26,5 @@ export function cachingSqlite(native: SQLite.Database): SqliteDatabase {
       }
       return statement;
     },
-  };
-}
-
-// Only plain data statements: the schema statements of the migrations are run once.
-const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
-
-/**
- * A pg pool for Kysely's PostgreSQL dialect whose clients run data statements as named
- * prepared statements: the server parses and plans each SQL text once per connection.
- */
-export function namedStatements(pool: pg.Pool): PostgresPool {
-  const prepared = new WeakMap<pg.PoolClient, Set<string>>();
-  return {
-    async connect(): Promise<PostgresPoolClient> {
-      const client = await pool.connect();
-      let names = prepared.get(client);
-      if (!names) prepared.set(client, (names = new Set()));
-      const known = names;
-      return {
-        query(sqlOrCursor: unknown, parameters?: ReadonlyArray<unknown>) {
-          if (typeof sqlOrCursor !== "string") return client.query(sqlOrCursor as pg.Submittable);
-          const values = parameters ? [...parameters] : [];
-          if (!DATA_STATEMENT.test(sqlOrCursor)) return client.query(sqlOrCursor, values);
-          const name = "q" + createHash("sha1").update(sqlOrCursor).digest("base64url");
-          // The server keeps every named statement for the connection's life: keep their number bounded.
-          if (!known.has(name)) {
-            if (known.size >= MAX_STATEMENTS) return client.query(sqlOrCursor, values);
-            known.add(name);
-          }
-          return client.query({ name, text: sqlOrCursor, values });
-        },
-        release: (destroy?: boolean) => client.release(destroy),
-        // pg's own client types are wider than the interface Kysely states for them.
-      } as unknown as PostgresPoolClient;
-    },
-    end: () => pool.end(),
   };
 }
