@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 import icons from "unplugin-icons/vite";
+import { compression } from "vite-plugin-compression2";
 
 const vantIconLayout = fileURLToPath(new URL("./src/frame/ui/vantIcon.css", import.meta.url));
 
@@ -23,7 +24,13 @@ function withoutVantIconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), icons({ compiler: "vue3", scale: 1 }), withoutVantIconFont()],
+  plugins: [
+    vue(),
+    icons({ compiler: "vue3", scale: 1 }),
+    withoutVantIconFont(),
+    // Each file also as .gz and .br beside it, for the service to send as they are.
+    compression({ algorithms: ["gzip", "brotliCompress"], exclude: [/\.(woff2|png|jpe?g|webp|gif)$/] }),
+  ],
   // Relative addresses: the same build is served by the service and packed into the phone app.
   base: "./",
   build: {

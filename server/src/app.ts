@@ -22,6 +22,7 @@ import { rateLimitPlugin } from "./http/rateLimits";
 import { hashPassword } from "./domain/passwords";
 import { localDateTime } from "./domain/time";
 import type { SmsSender } from "./domain/sms";
+import { appFiles } from "./http/appFiles";
 import homeRoutes from "./routes/home";
 import userRoutes from "./routes/user";
 import studentRoutes from "./routes/student";
@@ -102,7 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: "1d",
   });
   if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: "/", wildcard: false });
+    await app.register(appFiles, { root: settings.appDir });
   }
   return app;
 }
