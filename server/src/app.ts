@@ -22,6 +22,7 @@ import { rateLimitPlugin } from "./http/rateLimits";
 import { hashPassword } from "./domain/passwords";
 import { localDateTime } from "./domain/time";
 import type { SmsSender } from "./domain/sms";
+import { clientErrorHandler, securityHeaders } from "./http/headers";
 import { appFiles } from "./http/appFiles";
 import homeRoutes from "./routes/home";
 import userRoutes from "./routes/user";
@@ -59,7 +60,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     // Behind a load balancer the client's address comes from the proxies named here only.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    clientErrorHandler,
   });
+  await app.register(securityHeaders);
 
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -28,13 +28,6 @@ export class Unauthorized extends Error {
   }
 }
 
-const JSONP_HEADERS = {
-  "content-type": "application/javascript; charset=utf-8",
-  "x-content-type-options": "nosniff",
-  "cache-control": "no-store",
-  "referrer-policy": "no-referrer",
-};
-
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
 }
@@ -45,7 +38,8 @@ export function sendEnvelope(reply: FastifyReply, callback: string, msg: string,
     data instanceof Serialized
       ? `${callback}({"Msg":${scriptJson(msg)},"Data":${data.json}});`
       : frameReply(callback, { Msg: msg, Data: data ?? null });
-  return reply.code(200).headers(JSONP_HEADERS).send(body);
+  // The security headers are on every reply already (headers.ts).
+  return reply.code(200).type("application/javascript; charset=utf-8").send(body);
 }
 
 export interface EndpointOptions {

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import type { AddressInfo } from "node:net";
+import type { User } from "@school/protocol";
+import { startTestService, type TestService } from "../testing";
+
+// A small built app: index.html and a hashed script, each with its compressed forms beside it.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-headers-"));
+const appDir = path.join(dir, "app");
+const uploadDir = path.join(dir, "uploads");
+const files: Record<string, string> = {
+  "index.html": '<!doctype html><script type="module" src="./assets/index-4f2a9c1e.js"></script>',
+  "assets/index-4f2a9c1e.js": `console.log(${JSON.stringify("驾校".repeat(200))});`,
+};
+for (const [name, text] of Object.entries(files)) {
+  fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+  fs.writeFileSync(path.join(appDir, name), text);
+  fs.writeFileSync(path.join(appDir, name + ".gz"), zlib.gzipSync(text));
+  fs.writeFileSync(path.join(appDir, name + ".br"), zlib.brotliCompressSync(text));
+}
+const picture = "0123456789abcdef0123456789abcdef.jpg";
+fs.mkdirSync(uploadDir);
+fs.writeFileSync(path.join(uploadDir, picture), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+
+type Kind = "api" | "app" | "asset" | "picture";
+
+describe("security headers", () => {
+  let s: TestService;
+  let user: User;
+  beforeAll(async () => {
+    s = await startTestService({ appDir, uploadDir });
+    user = await s.login("student1");
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function expectHeaders(headers: Record<string, unknown>, kind: Kind) {
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "SAMEORIGIN",
+      // The phone build loads the JSONP scripts and the pictures from another origin.
+      "cross-origin-resource-policy": "cross-origin",
+    });
+    const csp = String(headers["content-security-policy"]);
+    if (kind === "picture") {
+      expect(csp).toBe("default-src 'none'");
+      expect(headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      return;
+    }
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain("upgrade-insecure-requests");
+    expect(headers["cache-control"]).toBe(
+      { api: "no-store", app: "no-cache", asset: "public, max-age=31536000, immutable" }[kind],
+    );
+  }
+
+  it.each<[string, string, number, Kind]>([
+    ["a JSONP answer", "/api/Home/FindConfig?callback=cb&id=5&Guid={guid}", 200, "api"],
+    ["a refusal", "/api/Home/Login?callback=cb&userName=student1&password=wrong-one", 200, "api"],
+    ["a bad callback", "/api/Home/FindConfig?callback=alert(1)&id=5", 400, "api"],
+    ["no session", "/api/User/Find?callback=cb", 401, "api"],
+    ["an unknown path", "/api/Home/Nothing?callback=cb", 404, "api"],
+    ["a missing asset", "/assets/index-00000000.js", 404, "api"],
+    ["the health check", "/healthz", 200, "api"],
+    ["a picture", `/uploads/${picture}`, 200, "picture"],
+    ["a missing picture", "/uploads/ffffffffffffffffffffffffffffffff.jpg", 404, "api"],
+    ["the app's page", "/", 200, "app"],
+    ["a hashed asset", "/assets/index-4f2a9c1e.js", 200, "asset"],
+  ])("on %s", async (_label, url, status, kind) => {
+    const res = await s.app.inject(url.replace("{guid}", user.Guid));
+    expect(res.statusCode).toBe(status);
+    expectHeaders(res.headers, kind);
+  });
+
+  it("on the upload reply", async () => {
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/Tools/LoadFile",
+      headers: { "content-type": "multipart/form-data; boundary=b" },
+      payload: `--b\r\nContent-Disposition: form-data; name="Guid"\r\n\r\n${user.Guid}\r\n--b--\r\n`,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toMatchObject({ Msg: "请选择要上传的图片" });
+    expectHeaders(res.headers, "api");
+  });
+
+  it("on a fault", async () => {
+    const broken = await startTestService();
+    const guid = (await broken.login("student1")).Guid;
+    await broken.app.db.destroy();
+    const res = await broken.app.inject(`/api/User/Find?callback=cb&Guid=${guid}`);
+    await broken.app.close().catch(() => undefined);
+    expect(res.statusCode).toBe(500);
+    expectHeaders(res.headers, "api");
+  });
+
+  it("on a request whose headers are too large, refused before it reaches a route", async () => {
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = s.app.server.address() as AddressInfo;
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.get({ port, host: "127.0.0.1", path: `/api/User/Find?callback=cb&x=${"a".repeat(70_000)}` });
+      req.on("response", resolve).on("error", reject);
+    });
+    res.resume();
+    expect(res.statusCode).toBe(431);
+    expectHeaders(res.headers, "api");
+  });
+
+  it.each([
+    ["br, gzip", "br", zlib.brotliDecompressSync],
+    ["gzip", "gzip", zlib.gunzipSync],
+    ["", undefined, (b: Buffer) => b],
+  ] as const)(
+    "sends the app's files as the build compressed them (accepting '%s')",
+    async (accept, encoding, decode) => {
+      for (const [url, name] of [
+        ["/", "index.html"],
+        ["/assets/index-4f2a9c1e.js", "assets/index-4f2a9c1e.js"],
+      ]) {
+        const res = await s.app.inject({ url, headers: { "accept-encoding": accept } });
+        expect(res.headers["content-encoding"]).toBe(encoding);
+        expect(res.headers.vary).toBe("accept-encoding");
+        expect(decode(res.rawPayload).toString()).toBe(files[name!]);
+      }
+    },
+  );
+});

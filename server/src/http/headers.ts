@@ -1,0 +1,83 @@
+import type { Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import fp from "fastify-plugin";
+import helmet from "helmet";
+import type { FastifyInstance } from "fastify";
+
+/**
+ * Helmet's security headers with the app's content policy: the built app loads only its
+ * own scripts (no inline script), keeps Vue's and Vant's inline styles, and shows pictures
+ * from this service, from the picture chooser and from the http(s) addresses a profile may
+ * hold. The phone build runs on an origin of its own and loads the JSONP scripts and the
+ * pictures from here, so resources may be read across origins.
+ */
+const secure = helmet({
+  contentSecurityPolicy: {
+    directives: {
+      "script-src": ["'self'"],
+      "style-src": ["'self'", "'unsafe-inline'"],
+      "img-src": ["'self'", "data:", "blob:", "https:", "http:"],
+      "font-src": ["'self'"],
+      "connect-src": ["'self'"],
+      // A school may serve the app over plain HTTP on its own network.
+      "upgrade-insecure-requests": null,
+    },
+  },
+  crossOriginResourcePolicy: { policy: "cross-origin" },
+});
+
+/** Runs helmet once on a stand-in reply: the headers are the same for every request. */
+function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  secure({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/**
+ * The headers of every reply that is not a file: security headers, and never stored
+ * (answers are per caller). Files (the app, pictures) set their own caching.
+ */
+export const REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  ...helmetHeaders(),
+  "cache-control": "no-store",
+});
+
+/** Puts the reply headers on every reply, also refusals, 404s and faults. */
+export const securityHeaders = fp(
+  async (app: FastifyInstance) => {
+    app.addHook("onRequest", (_request, reply, done) => {
+      reply.headers(REPLY_HEADERS);
+      done();
+    });
+  },
+  { name: "security-headers" },
+);
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout"],
+};
+
+/**
+ * Answers a request that never reached Fastify (headers too large, malformed), with the
+ * same headers as every other reply. Nothing of the request is logged: its bytes hold the query.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, text] = CLIENT_ERRORS[err.code ?? ""] ?? [400, "Bad Request"];
+  this.log.info({ status, code: err.code }, "client error");
+  if (socket.writable) {
+    const headers = Object.entries(REPLY_HEADERS)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\n${headers}content-type: text/plain; charset=utf-8\r\n` +
+        `content-length: ${text.length}\r\nconnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(err);
+}
