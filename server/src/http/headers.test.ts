@@ -44,23 +44,26 @@ describe("security headers", () => {
     expect(headers).toMatchObject({
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
-      "x-frame-options": "SAMEORIGIN",
       // The phone build loads the JSONP scripts and the pictures from another origin.
       "cross-origin-resource-policy": "cross-origin",
+      "cache-control": {
+        api: "no-store",
+        picture: "public, max-age=31536000, immutable",
+        app: "no-cache",
+        asset: "public, max-age=31536000, immutable",
+      }[kind],
     });
     const csp = String(headers["content-security-policy"]);
-    if (kind === "picture") {
-      expect(csp).toBe("default-src 'none'");
-      expect(headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    if (kind === "api" || kind === "picture") {
+      expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
       return;
     }
+    // The app's own files: its scripts only, never inline ones, over plain HTTP too.
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toContain("upgrade-insecure-requests");
-    expect(headers["cache-control"]).toBe(
-      { api: "no-store", app: "no-cache", asset: "public, max-age=31536000, immutable" }[kind],
-    );
+    expect(headers).toMatchObject({ "x-frame-options": "SAMEORIGIN", "cross-origin-opener-policy": "same-origin" });
   }
 
   it.each<[string, string, number, Kind]>([

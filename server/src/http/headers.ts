@@ -5,13 +5,27 @@ import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 
 /**
- * Helmet's security headers with the app's content policy: the built app loads only its
- * own scripts (no inline script), keeps Vue's and Vant's inline styles, and shows pictures
- * from this service, from the picture chooser and from the http(s) addresses a profile may
- * hold. The phone build runs on an origin of its own and loads the JSONP scripts and the
- * pictures from here, so resources may be read across origins.
+ * The headers of every reply that is not one of the app's files: JSONP answers, refusals,
+ * errors, uploads, pictures. None is a page, so none may run or frame anything; answers are
+ * per caller and never stored. The phone build runs on an origin of its own and loads the
+ * JSONP scripts and the pictures from here, so they may be read across origins. Kept to
+ * these few: every header costs on every request.
  */
-const secure = helmet({
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "cache-control": "no-store",
+  "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  "cross-origin-resource-policy": "cross-origin",
+});
+
+/**
+ * Helmet's headers for the app's pages, with its content policy: the built app loads only
+ * its own scripts (no inline script), keeps Vue's and Vant's inline styles, and shows
+ * pictures from this service, from the picture chooser and from the http(s) addresses a
+ * profile may hold.
+ */
+const appHelmet = helmet({
   contentSecurityPolicy: {
     directives: {
       "script-src": ["'self'"],
@@ -26,31 +40,24 @@ const secure = helmet({
   crossOriginResourcePolicy: { policy: "cross-origin" },
 });
 
-/** Runs helmet once on a stand-in reply: the headers are the same for every request. */
+/** Runs helmet once on a stand-in reply: its headers are the same for every request. */
 function helmetHeaders(): Record<string, string> {
   const headers: Record<string, string> = {};
   const collector = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => delete headers[name.toLowerCase()],
   };
-  secure({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
+  appHelmet({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
   return headers;
 }
 
-/**
- * The headers of every reply that is not a file: security headers, and never stored
- * (answers are per caller). Files (the app, pictures) set their own caching.
- */
-export const REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  ...helmetHeaders(),
-  "cache-control": "no-store",
-});
+export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze(helmetHeaders());
 
-/** Puts the reply headers on every reply, also refusals, 404s and faults. */
+/** Puts the API headers on every reply, also refusals, 404s and faults; the app's files put their own over them. */
 export const securityHeaders = fp(
   async (app: FastifyInstance) => {
     app.addHook("onRequest", (_request, reply, done) => {
-      reply.headers(REPLY_HEADERS);
+      reply.headers(API_HEADERS);
       done();
     });
   },
@@ -71,7 +78,7 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
   const [status, text] = CLIENT_ERRORS[err.code ?? ""] ?? [400, "Bad Request"];
   this.log.info({ status, code: err.code }, "client error");
   if (socket.writable) {
-    const headers = Object.entries(REPLY_HEADERS)
+    const headers = Object.entries(API_HEADERS)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join("");
     socket.write(

@@ -22,7 +22,6 @@ export default async function toolsRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .headers({
         "content-type": UPLOAD_MIME[m[1]!]!,
-        "content-security-policy": "default-src 'none'",
         "cache-control": "public, max-age=31536000, immutable",
       })
       .send(fs.createReadStream(file));
