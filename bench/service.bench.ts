@@ -18,7 +18,13 @@ const duration = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? "";
-const baseline = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
+// Other checkouts measured beside this one: BENCH_BASELINE=<dir> (labelled "before"), or
+// BENCH_TREES="label=<dir>,label=<dir>" for several.
+const others: [string, string][] = process.env.BENCH_TREES
+  ? process.env.BENCH_TREES.split(",").map((pair) => pair.split("=", 2).map((x) => x.trim()) as [string, string])
+  : process.env.BENCH_BASELINE
+    ? [["before", process.env.BENCH_BASELINE]]
+    : [];
 // Settings for every service process, e.g. "READ_CACHE_MS=0 SESSION_CACHE_MS=0" to measure the database path.
 const serviceEnv = Object.fromEntries(
   (process.env.BENCH_SERVICE_ENV ?? "")
@@ -102,12 +108,16 @@ async function serviceTargets(label: string, tree: string): Promise<Target[]> {
   return targets;
 }
 
-const endpoints = [
+const allEndpoints = [
   { name: "Teacher/PagedList", query: "api/Teacher/PagedList?callback=cb&page=1&size=10&status=1" },
   { name: "FindConfig 5", query: "api/Home/FindConfig?callback=cb&id=5" },
   // The timetable: about 12 KB of reply.
   { name: "FindConfig 4", query: "api/Home/FindConfig?callback=cb&id=4" },
 ];
+
+// BENCH_ENDPOINTS="FindConfig 5" measures only the endpoints named (comma-separated).
+const only = process.env.BENCH_ENDPOINTS?.split(",").map((s) => s.trim());
+const endpoints = allEndpoints.filter((e) => !only || only.includes(e.name));
 
 interface Sample {
   rps: number;
@@ -138,8 +148,8 @@ const median = (xs: number[]) => {
 try {
   const bare = await start(root, "bench/bare-server.ts", {}, "/bare");
   const targets = [
-    ...(baseline ? await serviceTargets("before", baseline) : []),
-    ...(await serviceTargets(baseline ? "after" : "service", root)),
+    ...(await Promise.all(others.map(([label, dir]) => serviceTargets(label, path.resolve(dir))))).flat(),
+    ...(await serviceTargets(others.length ? "after" : "service", root)),
   ];
   const urlsOf = (t: Target, query: string) => t.bases.map((b) => `${b}/${query}&Guid=${t.guid}`);
 
