@@ -35,7 +35,8 @@ const serviceEnv = Object.fromEntries(
 
 const children: ChildProcess[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
-let nextPort = 18181;
+// Ports from a random base: other runs on the same machine must not answer for ours.
+let nextPort = 20000 + Math.floor(Math.random() * 400) * 100;
 
 /** Starts a script of a checkout on a port of its own and waits until `probe` answers. */
 async function start(tree: string, script: string, env: Record<string, string>, probe: string): Promise<string> {
