@@ -1,8 +1,12 @@
 import type SQLite from "better-sqlite3";
 import type { SqliteDatabase } from "kysely";
 
-/** Statements kept; queries built with varying SQL (lists of values) stay below it. */
-const MAX_STATEMENTS = 1000;
+/**
+ * Every statement ever prepared, for the life of the process: better-sqlite3 12 aborts the
+ * process on Node 24 when the garbage collector finalizes a statement (13 mends it, but
+ * needs Node 22). Their number is that of the distinct SQL texts the service runs.
+ */
+const retained: SQLite.Statement[] = [];
 
 /**
  * A better-sqlite3 database for Kysely's SQLite dialect whose statements are prepared once
@@ -20,9 +24,9 @@ export function cachingSqlite(native: SQLite.Database): SqliteDatabase {
       // Kysely runs one query at a time on the one connection, so a statement is never shared.
       let statement = statements.get(sql);
       if (!statement) {
-        if (statements.size >= MAX_STATEMENTS) statements.delete(statements.keys().next().value!);
         statement = native.prepare(sql);
         statements.set(sql, statement);
+        retained.push(statement);
       }
       return statement;
     },
