@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import pg from "pg";
-import { waitFor } from "./wait";
+import { start, stopAll } from "./processes";
 
 // Throughput and latency of the JSONP routes next to a bare Fastify route in a process of
 // its own: on SQLite in one process, and on PostgreSQL (when BENCH_DATABASE_URL names a
@@ -33,26 +32,7 @@ const serviceEnv = Object.fromEntries(
     .map((pair) => pair.split("=", 2) as [string, string]),
 );
 
-const children: ChildProcess[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
-// Ports from a random base: other runs on the same machine must not answer for ours.
-let nextPort = 20000 + Math.floor(Math.random() * 400) * 100;
-
-/** Starts a script of a checkout on a port of its own and waits until `probe` answers. */
-async function start(tree: string, script: string, env: Record<string, string>, probe: string): Promise<string> {
-  const port = String(nextPort++);
-  const tsx = path.join(tree, "node_modules/.bin/tsx");
-  const child = spawn(tsx, [script], {
-    cwd: tree,
-    env: { ...process.env, LOG_LEVEL: "info", ...env, PORT: port, HOST: "127.0.0.1" },
-    // The request log is kept, as in production, and thrown away here.
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  await waitFor(base + probe);
-  return base;
-}
 
 async function createPgDatabase(): Promise<string> {
   const name = `bench_${randomBytes(4).toString("hex")}`;
@@ -214,7 +194,6 @@ try {
   console.log(line(widths.map((w) => "-".repeat(w))));
   for (const r of rows) console.log(line(r));
 } finally {
-  for (const child of children) child.kill("SIGTERM");
-  await new Promise((r) => setTimeout(r, 500));
+  await stopAll();
   for (const cleanup of cleanups) await cleanup();
 }
