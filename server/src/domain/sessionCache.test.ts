@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
-import { runAdmin } from "./admin";
+import { resetPasswordOf } from "./office";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -41,11 +41,7 @@ describe("the session cache", () => {
         expect(reply.msg).toBe("");
       },
     ],
-    [
-      "the admin command",
-      async () =>
-        expect((await runAdmin(s.app.db, s.app.settings, ["reset-password", "student1", "new_pw#1"])).code).toBe(0),
-    ],
+    ["an office password reset", () => resetPasswordOf(s.app.db, "student1", "new_pw#1", s.app.settings.scryptCost)],
   ])("ends the sessions at once in the process that makes %s", async (_label, endSessions) => {
     expect(await find()).toBe(200);
     await endSessions();

@@ -72,8 +72,7 @@ export function answerThrown(reply: FastifyReply, err: unknown, sendRefusal: (ms
 /**
  * Declares a JSONP endpoint `GET /<path>` with its access rule. Handlers return the
  * `Data` of a success (typed by the endpoint table; or it already serialized) or throw a
- * Refusal, whose message
- * becomes `Msg`.
+ * Refusal, whose message becomes `Msg`.
  */
 export function endpoint<P extends ApiPath, const A extends Access>(
   app: FastifyInstance,

@@ -25,14 +25,8 @@ export interface UploadCall<A extends Access> {
 type UploadPath = Exclude<keyof Api, ApiPath>;
 
 function sendJson(reply: FastifyReply, envelope: Envelope): FastifyReply {
-  return reply
-    .code(200)
-    .headers({
-      "content-type": "application/json; charset=utf-8",
-      "x-content-type-options": "nosniff",
-      "cache-control": "no-store",
-    })
-    .send(JSON.stringify(envelope));
+  // The security headers are on every reply already (headers.ts).
+  return reply.code(200).type("application/json; charset=utf-8").send(JSON.stringify(envelope));
 }
 
 function sizeText(bytes: number): string {
