@@ -1,7 +1,7 @@
 // The shapes that tie the app together: the shared services every screen gets through
 // one injection key, and the signature of a screen's logic.
 import type { InjectionKey } from "vue";
-import type { ApiData, ApiParams, ApiPath } from "@school/protocol";
+import type { ApiData, ApiParams, ApiPath, Scalar, Student, Subscribe } from "@school/protocol";
 import type { Config } from "./config";
 import type { Scope } from "./scope";
 import type { MenuIconName } from "./ui/menuIcons";
@@ -107,6 +107,45 @@ export interface SideMenu {
   toggle(): void;
 }
 
+/** A booking record as the service sent it: every field kept, also those the client does not know. */
+export type BookingRecord = Partial<Subscribe> & { [field: string]: Scalar };
+
+/** What the student's screens show for one lesson or free slot. */
+export interface BookingRow {
+  /** YYYY-MM-DD. */
+  nowDate: string;
+  /** HH:MM. */
+  stm: string;
+  etm: string;
+  /** The status as the screen holds it; the record's `Status` may run ahead of it until the service accepts. */
+  status: number;
+  /** The booking, or an empty record for a free slot that has none. */
+  data: BookingRecord;
+  text: string;
+  classStatus: string;
+  disable: boolean;
+}
+
+export interface SubscribeService {
+  getCurSubject(student: Partial<Student>): number;
+  buttonStatus(status: unknown, row: BookingRow): void;
+  /** Asks, sends and, once the service accepts, moves the row's status on and calls `callback`. */
+  subscribeClass(
+    row: BookingRow,
+    curUserId: number,
+    curSubjectValue: number,
+    curStudentInfo: Partial<Student>,
+    callback: () => void,
+  ): Promise<void>;
+}
+
+export type StarMark = "filled" | "outline";
+
+export interface AppraiseService {
+  /** Five marks: filled below the grade, outline from it on; no grade gives five outlines. */
+  score(grade: unknown): StarMark[];
+}
+
 export interface Services {
   /** The build's configuration: enumerations, lookups, the service and forum addresses. */
   config: Config;
@@ -125,6 +164,9 @@ export interface Services {
   externalPage: { open(url: string): void };
   /** Hands a telephone number to the phone's dialler. */
   dialler: { call(number: string): void };
+  /** The booking rules of the student's booking screens. */
+  subscribe: SubscribeService;
+  appraise: AppraiseService;
   /**
    * One entry into a screen: a scope on the platform's clock, and the services bound to
    * it, so that no reply or timer of the screen runs once it is left.

@@ -11,6 +11,8 @@ import { createMenuConfig } from "./menuConfig";
 import { createNavigation, type AppNavigation } from "./navigation";
 import { createPopup } from "./popup";
 import { createSideMenu } from "./sideMenu";
+import { appraise } from "./appraise";
+import { createSubscribe } from "./subscribe";
 import { createFileModel, createUpLoadFile } from "./upLoadFile";
 
 export { servicesKey } from "../frame/contract";
@@ -51,23 +53,25 @@ export async function createServices(platform: Platform, options: ServicesOption
   const loading = options.loading ?? createLoading();
   const navigation = createNavigation();
   const sideMenu = createSideMenu(navigation);
+  const getDateStr = createGetDateStr(platform.clock);
   const upLoadFile = createUpLoadFile({ serverIp: config.serverIp, http: platform.http, notice: platform.notice });
+  const ajaxHelper = createAjaxHelper({
+    serverIp: config.serverIp,
+    http: platform.http,
+    timers: platform.timers,
+    storage: storageHelper,
+    popup,
+    loading,
+    navigation,
+    sideMenu,
+  });
   const services: AppServices = {
     config,
     storageHelper,
-    ajaxHelper: createAjaxHelper({
-      serverIp: config.serverIp,
-      http: platform.http,
-      timers: platform.timers,
-      storage: storageHelper,
-      popup,
-      loading,
-      navigation,
-      sideMenu,
-    }),
+    ajaxHelper,
     popup,
     loading,
-    getDateStr: createGetDateStr(platform.clock),
+    getDateStr,
     compareTime,
     menuConfig: createMenuConfig(config.forumUrl),
     upLoadFile,
@@ -76,11 +80,16 @@ export async function createServices(platform: Platform, options: ServicesOption
     sideMenu,
     externalPage: { open: (url) => void platform.externalPage.open(url) },
     dialler: { call: (number) => platform.dialler.call(number) },
+    subscribe: createSubscribe({ ajaxHelper, getDateStr }),
+    appraise,
     enterScreen() {
       const scope = createScope(platform.timers);
+      const screenAjax = scopedAjax(services.ajaxHelper, scope);
       const bound: Services = {
         ...services,
-        ajaxHelper: scopedAjax(services.ajaxHelper, scope),
+        ajaxHelper: screenAjax,
+        // Its requests are the screen's own: a change accepted after the screen was left touches nothing.
+        subscribe: createSubscribe({ ajaxHelper: screenAjax, getDateStr }),
         upLoadFile: { Base: (form, success) => upLoadFile.Base(form, scope.guard(success)) },
       };
       return { services: bound, scope };
