@@ -1,0 +1,224 @@
+// The booking day view: the slots of the student's timetable on the chosen day with the
+// student's own coach, the student's bookings marked, a free slot booked with one tap.
+import { reactive } from "vue";
+import { ClassType, DriveType, Endpoints, SubscribeStatus as Status, type Student } from "@school/protocol";
+import { getkey } from "../../frame/config";
+import type { BookingRecord, BookingRow, ScreenContext, Services } from "../../frame/contract";
+import { fallbackPicture } from "../../frame/ui/fallbackPicture";
+import { subjectName, withoutPersonal } from "../../services/subscribe";
+
+/** A slot of the timetable: start and end, HH:MM:SS. */
+type Slot = [start: string, end: string];
+
+const LEAD_HOURS = 4;
+const CLOSE_REFRESH_MS = 1000;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const isSlot = (value: unknown): value is Slot =>
+  Array.isArray(value) && value.length >= 2 && typeof value[0] === "string" && typeof value[1] === "string";
+
+const whole = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/** The student's day of slots and the booking limits, or null where the document has none. */
+export function readTimetable(
+  content: string,
+  student: Pick<Student, "ClassType" | "DriveType">,
+  subject: number,
+): { day: Slot[]; maxNum: number; maxDays: number } | null {
+  let document: unknown;
+  try {
+    document = JSON.parse(content);
+  } catch {
+    return null;
+  }
+  if (!isRecord(document)) return null;
+  const classType = document[getkey(ClassType, student.ClassType) ?? ""];
+  const driveType = isRecord(classType) ? classType[getkey(DriveType, student.DriveType) ?? ""] : undefined;
+  const timetable = isRecord(driveType) && subject > 0 ? driveType[`K${subject}`] : undefined;
+  const day = isRecord(timetable) ? timetable.Day : undefined;
+  if (!Array.isArray(day)) return null;
+  const limit = isRecord(document.SubscribeLimit) ? document.SubscribeLimit : {};
+  return { day: day.filter(isSlot), maxNum: whole(limit.MaxNum), maxDays: whole(limit.MaxDays) };
+}
+
+/** HH:MM of a HH:MM:SS text: up to its last colon. */
+const hoursMinutes = (time: string) => time.slice(0, time.lastIndexOf(":"));
+
+/** The time part of a service date-time, after its "T". */
+const timeOf = (dateTime: unknown) => (typeof dateTime === "string" ? dateTime.split("T")[1] : undefined);
+
+export function s_subscribe(services: Services, { scope }: ScreenContext<unknown>) {
+  const { ajaxHelper, popup, storageHelper, getDateStr, compareTime, navigation, subscribe } = services;
+  const user = storageHelper.getStorage<{ Id?: number }>("User");
+
+  const state = reactive({
+    curUserId: Number(user?.Id),
+    curStudentInfo: null as Student | null,
+    curSubjectValue: 0,
+    classSubject: "",
+    classData: [] as Slot[],
+    maxNum: 0,
+    maxDays: 0,
+    myClassNum: 0,
+    myTeacherInfo: { fullName: "", photo: "" },
+    // The picker writes today's date here when it is built; starting from today keeps a
+    // refresh that comes first on the same day.
+    timeSelect: { result: getDateStr.CurDate(), show: "" },
+    list: [] as BookingRow[],
+    noClass: false,
+    /** The pull-to-refresh indicator. */
+    refreshing: false,
+  });
+
+  let loaded = false;
+  // Only the reply of the latest refresh fills the list.
+  let asked = 0;
+
+  function gate(subject: number) {
+    if (subject === 1 || subject === 4)
+      void popup.alert(
+        `您还没有通过${subjectName(subject)}，快去做练习题吧！`,
+        "",
+        undefined,
+        undefined,
+        undefined,
+        () => navigation.reload("/dms/s_question"),
+      );
+    else if (subject === 0)
+      void popup.alert("恭喜您！通过了所有科目！", "", undefined, undefined, undefined, () =>
+        navigation.reload("/dms/s_index"),
+      );
+  }
+
+  function enter() {
+    let timetable: string | null = null;
+    let student: Student | null = null;
+    // The timetable does not wait for the student; the coach needs the student's record.
+    const ready = () => {
+      if (timetable === null || student === null) return;
+      const day = readTimetable(timetable, student, state.curSubjectValue);
+      if (!day) return;
+      state.classData = day.day;
+      state.maxNum = day.maxNum;
+      state.maxDays = day.maxDays;
+      state.classSubject = subjectName(state.curSubjectValue);
+      ajaxHelper.Base(Endpoints.Teacher.Find, { id: student.TeacherId }, (coaches) => {
+        const coach = coaches?.[0];
+        if (!coach) return;
+        state.myTeacherInfo = { fullName: coach.FullName, photo: coach.Photo || fallbackPicture };
+        loaded = true;
+        refresh();
+      });
+    };
+    ajaxHelper.Base(Endpoints.Student.FindByUserId, { userId: state.curUserId }, (record) => {
+      if (!record) return;
+      state.curStudentInfo = record;
+      state.curSubjectValue = subscribe.getCurSubject(record);
+      gate(state.curSubjectValue);
+      student = record;
+      ready();
+    });
+    ajaxHelper.Base(Endpoints.Home.FindConfig, { id: 4 }, (entry) => {
+      if (!entry || typeof entry.Content !== "string") return;
+      timetable = entry.Content;
+      ready();
+    });
+  }
+
+  function rowsOf(day: string, bookings: BookingRecord[] | null): BookingRow[] {
+    const now = getDateStr.CurTime();
+    const days = compareTime.differDays(day, now.split("T")[0]!);
+    const rows: BookingRow[] = [];
+    state.myClassNum = 0;
+    for (const [start, end] of state.classData) {
+      if (days < 0 || days > state.maxDays) continue;
+      // A slot exactly four hours away is still shown.
+      if (compareTime.differHours(now, `${day}T${start}`) > -LEAD_HOURS) continue;
+      const row: BookingRow = {
+        nowDate: day,
+        stm: hoursMinutes(start),
+        etm: hoursMinutes(end),
+        text: "预约",
+        classStatus: "可预约",
+        status: Status.待预约,
+        disable: false,
+        data: {},
+      };
+      for (const booking of bookings ?? []) {
+        if (timeOf(booking.StartTime) !== start || timeOf(booking.EndTime) !== end) continue;
+        const status = Number(booking.Status);
+        if (status === Status.待预约 || status === Status.预约取消) {
+          // Free again: any student may take the record.
+        } else if (Number(booking.StudentId) === state.curUserId) {
+          subscribe.buttonStatus(status, row);
+          state.myClassNum++;
+        } else continue; // another student's place does not take the slot
+        row.data = booking;
+        row.status = status;
+      }
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  function refresh() {
+    if (!loaded || !state.curStudentInfo) {
+      state.refreshing = false;
+      return;
+    }
+    const day = state.timeSelect.result;
+    const [year, month, date] = day.split("-");
+    state.timeSelect.show = `${year}年${month}月${date}日`;
+    const slashed = day.replace(/-/g, "/");
+    const mine = ++asked;
+    const sent = ajaxHelper.Base(
+      Endpoints.Subscribe.PagedList,
+      {
+        subject: state.curSubjectValue,
+        teacherId: state.curStudentInfo.TeacherId,
+        sdt: `${slashed} 00:00:00`,
+        edt: `${slashed} 23:59:59`,
+      },
+      (bookings) => {
+        if (mine !== asked) return;
+        state.list = rowsOf(day, Array.isArray(bookings) ? bookings : null);
+        state.noClass = state.list.length === 0;
+      },
+    );
+    // Also after a refusal: the indicator must not spin on.
+    void sent.finally(() => scope.setTimeout(() => (state.refreshing = false), CLOSE_REFRESH_MS));
+  }
+
+  function tap(row: BookingRow) {
+    withoutPersonal(row.data);
+    if (state.myClassNum >= state.maxNum && (row.status === Status.待预约 || row.status === Status.预约取消)) {
+      void popup.alert("您当天的课程数量已满！", "");
+      return;
+    }
+    const student = state.curStudentInfo;
+    if (!student) return;
+    void subscribe.subscribeClass(row, state.curUserId, state.curSubjectValue, student, () => {
+      // A new booking made a record the row does not hold yet.
+      if (!row.data.EndTime) refresh();
+      else subscribe.buttonStatus(row.status, row);
+    });
+  }
+
+  enter();
+
+  return {
+    state,
+    refresh,
+    /** The picker's select handler: it has written the new day already. */
+    onSelect: refresh,
+    tap,
+    openMyClass: () => navigation.go("/dms/s_myclass"),
+    photoFailed() {
+      state.myTeacherInfo.photo = fallbackPicture;
+    },
+  };
+}
+
+export type SubscribeScreen = ReturnType<typeof s_subscribe>;
