@@ -1,7 +1,7 @@
 // The shapes that tie the app together: the shared services every screen gets through
 // one injection key, and the signature of a screen's logic.
 import type { InjectionKey } from "vue";
-import type { ApiData, ApiParams, ApiPath, Scalar, Student, Subscribe } from "@school/protocol";
+import type { ApiData, ApiParams, ApiPath, Student, Subscribe } from "@school/protocol";
 import type { Config } from "./config";
 import type { Scope } from "./scope";
 import type { MenuIconName } from "./ui/menuIcons";
@@ -107,8 +107,8 @@ export interface SideMenu {
   toggle(): void;
 }
 
-/** A booking record as the service sent it: every field kept, also those the client does not know. */
-export type BookingRecord = Partial<Subscribe> & { [field: string]: Scalar };
+/** A booking record as the service sent it; fields the client does not know travel on with it. */
+export type BookingRecord = Partial<Subscribe>;
 
 /** What the student's screens show for one lesson or free slot. */
 export interface BookingRow {
