@@ -163,3 +163,25 @@ export function addLesson(
     false,
   );
 }
+
+/** The rows of the student's booking day view and lesson list. */
+export const bookingRows = (page: Page) => page.locator(".booking-row");
+
+/** Chooses a day (YYYY-MM-DD) in the date picker of the screen shown, and confirms it. */
+export async function pickDay(page: Page, date: string) {
+  const [year, month, day] = date.split("-");
+  await page.locator(".time-picker-open").click();
+  const wheels = page.locator(".time-picker-mask:visible .time-picker-wheel");
+  await wheels.first().waitFor();
+  for (const [wheel, text] of [
+    [0, `${year}年`],
+    [1, `${month}月`],
+    [2, `${day}日`],
+  ] as const) {
+    const row = wheels.nth(wheel).locator(".time-picker-row", { hasText: text });
+    await row.click();
+    // The wheel snaps to the row tapped once its scrolling stops.
+    await page.waitForFunction((el) => el?.classList.contains("selected"), await row.elementHandle());
+  }
+  await page.locator(".time-picker-mask:visible .time-picker-button", { hasText: "确定" }).click();
+}
