@@ -5,6 +5,7 @@ import {
   addLesson,
   bookingRows,
   closeDialog,
+  coachScreens,
   demoPassword,
   dialogText,
   openApp,
@@ -139,5 +140,22 @@ describe("a student's lesson at its end", () => {
 
     await page.locator(".top-bar-back").click();
     await page.waitForURL(/#\/dms\/s_subscribe$/);
+  });
+
+  it("shows the rating to the coach among the newest reviews", async () => {
+    const coachPage = await (await phoneContext(browser)).newPage();
+    await openApp(coachPage, baseUrl);
+    await signIn(coachPage, "coach1", demoPassword);
+    await coachPage.waitForURL(/#\/dms\/t_index$/);
+    await sideMenu.open(coachPage);
+    await sideMenu.entries(coachPage).filter({ hasText: "绩效评分" }).click();
+    await coachPage.waitForURL(/#\/dms\/t_grade$/);
+    const review = coachScreens.reviews(coachPage).filter({ hasText: "讲得清楚，很耐心" });
+    await review.waitFor();
+    await expect(review.locator(".review-name").textContent()).resolves.toBe(
+      query<{ FullName: string }>(databaseFile, "SELECT FullName FROM users WHERE UserName = 'student2'")[0]!.FullName,
+    );
+    await expect(review.locator(".review-stars svg").count()).resolves.toBe(4);
+    await coachPage.close();
   });
 });
