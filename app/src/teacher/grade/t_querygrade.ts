@@ -3,24 +3,8 @@
 import { reactive } from "vue";
 import { Endpoints, SubscribeStatus, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
-import { relativeTime } from "../../services/relativeTime";
+import { reviewsOf, type Review } from "../../services/reviews";
 import { gradeText } from "./gradeText";
-
-export interface Review {
-  id: number;
-  photo: string;
-  name: string;
-  stars: number;
-  comment: string;
-  /** How long ago the lesson ended. */
-  when: string;
-}
-
-/** A student's grade of 1 to 5, sent as a number or a one-digit text; 0 when there is none. */
-const studentGrade = (value: unknown) => {
-  const grade = Number(value);
-  return value !== null && value !== "" && Number.isInteger(grade) && grade >= 1 && grade <= 5 ? grade : 0;
-};
 
 export function t_querygrade(services: Services, _context: ScreenContext<unknown>) {
   const { ajaxHelper, storageHelper, getDateStr } = services;
@@ -42,19 +26,7 @@ export function t_querygrade(services: Services, _context: ScreenContext<unknown
     Endpoints.Subscribe.PagedList,
     { teacherId, stg: 0, page: 1, size: 10, status: SubscribeStatus.已签退 },
     (bookings) => {
-      const now = getDateStr.CurTime();
-      state.reviews = (Array.isArray(bookings) ? bookings : [])
-        .filter(
-          (b) => studentGrade(b.StudentGrade) > 0 && b.StudentJudgement !== null && b.StudentJudgement !== undefined,
-        )
-        .map((b) => ({
-          id: b.Id,
-          photo: b.Photo ?? "",
-          name: b.FullName ?? "",
-          stars: studentGrade(b.StudentGrade),
-          comment: b.StudentJudgement ?? "",
-          when: relativeTime(b.EndTime, now),
-        }));
+      state.reviews = reviewsOf(bookings, getDateStr.CurTime());
       state.reviewsLoaded = true;
     },
   );
