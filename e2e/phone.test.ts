@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 describe("a phone build, served from an origin of its own", () => {
-  it("signs in through the service's cross-origin replies", async () => {
+  it("signs in through the service's cross-origin replies and shows the service's pictures", async () => {
     const page = await (await phoneContext(browser)).newPage();
     const apiOrigins = new Set<string>();
     page.on("request", (request) => {
@@ -31,5 +31,12 @@ describe("a phone build, served from an origin of its own", () => {
     await expect(topBarTitle(page).textContent()).resolves.toBe("学员主页");
     expect(new URL(page.url()).origin).toBe(phoneOrigin);
     expect([...apiOrigins]).toEqual([baseUrl]);
+
+    // The coaches' pictures live on the service, not beside the phone build's pages.
+    await page.evaluate(() => (location.hash = "#/dms/s_queryteacher"));
+    const photo = page.locator(".coach-row .coach-photo").first();
+    await photo.waitFor();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(new URL((await photo.getAttribute("src"))!).origin).toBe(baseUrl);
   });
 });

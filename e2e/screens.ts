@@ -1,7 +1,8 @@
 // What the journeys look for on the app's screens.
 import fs from "node:fs";
 import Database from "better-sqlite3";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, phoneContext } from "./browser";
 
 export const demoPassword = process.env.DEMO_PASSWORD || "demo1234";
 
@@ -19,6 +20,20 @@ export async function signIn(page: Page, userName: string, password: string) {
   await loginScreen.userName(page).fill(userName);
   await loginScreen.password(page).fill(password);
   await loginScreen.submit(page).click();
+}
+
+/** A new browser with one phone-sized page, signed in as `userName` and on the home `home` ("s_index"). */
+export async function signedInPhone(
+  baseUrl: string,
+  userName: string,
+  home: string,
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await launchBrowser();
+  const page = await (await phoneContext(browser)).newPage();
+  await openApp(page, baseUrl);
+  await signIn(page, userName, demoPassword);
+  await page.waitForURL(new RegExp(`#/dms/${home}$`));
+  return { browser, page };
 }
 
 export const topBarTitle = (page: Page) => page.locator(".top-bar .van-nav-bar__title");
@@ -185,3 +200,17 @@ export async function pickDay(page: Page, date: string) {
   }
   await page.locator(".time-picker-mask:visible .time-picker-button", { hasText: "确定" }).click();
 }
+
+export const coachDirectory = {
+  tab: (page: Page, name: string) => page.locator(".coaches-tabs .van-tab", { hasText: name }),
+  rows: (page: Page) => page.locator(".coaches .coach-row"),
+  names: (page: Page) => page.locator(".coaches .coach-row .coach-name"),
+  mine: (page: Page) => page.locator(".coaches-mine"),
+  header: (page: Page) => page.locator(".detail .detail-header"),
+  stars: (page: Page) => page.locator(".detail .detail-rating .stars svg"),
+  rating: (page: Page) => page.locator(".detail .detail-rating"),
+  reviewsHeading: (page: Page) => page.locator(".detail .detail-reviews .detail-heading"),
+  reviews: (page: Page) => page.locator(".detail .detail-reviews .review"),
+  contact: (page: Page) => page.locator(".detail .detail-contact"),
+  contactText: (page: Page) => page.locator(".detail .detail-contact .detail-contact-text"),
+};

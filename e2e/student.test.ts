@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, schoolZone } from "./browser";
+import { phoneContext, schoolZone } from "./browser";
 import {
   addLesson,
   bookingRows,
@@ -12,6 +12,7 @@ import {
   pickDay,
   query,
   sideMenu,
+  signedInPhone,
   signIn,
   storedBooking,
   topBarTitle,
@@ -38,11 +39,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await (await phoneContext(browser)).newPage();
-  await openApp(page, baseUrl);
-  await signIn(page, "student2", demoPassword);
-  await page.waitForURL(/#\/dms\/s_index$/);
+  ({ browser, page } = await signedInPhone(baseUrl, "student2", "s_index"));
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { coachDirectory as dir, query, sideMenu, signedInPhone, topBarTitle } from "./screens";
+
+const baseUrl = inject("baseUrl");
+const databaseFile = inject("databaseFile");
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ browser, page } = await signedInPhone(baseUrl, "student1", "s_index"));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const coachId = (name: string) =>
+  query<{ Id: number }>(databaseFile, "SELECT Id FROM users WHERE FullName = ? AND Role = 2", name)[0]!.Id;
+
+/** What the service holds of a coach's reviews: graded signed-off lessons, and those with a comment. */
+function reviewsOf(teacherId: number) {
+  const [summary] = query<{ avg: number; times: number }>(
+    databaseFile,
+    "SELECT AVG(StudentGrade) AS avg, COUNT(*) AS times FROM subscribes WHERE TeacherId = ? AND Status = 7 AND StudentGrade IS NOT NULL",
+    teacherId,
+  );
+  const [commented] = query<{ n: number }>(
+    databaseFile,
+    "SELECT COUNT(*) AS n FROM subscribes WHERE TeacherId = ? AND Status = 7 AND StudentGrade > 0 AND StudentJudgement IS NOT NULL",
+    teacherId,
+  );
+  return { stars: Math.round(summary!.avg), times: summary!.times, commented: commented!.n };
+}
+
+describe("the coach directory", () => {
+  it("lists every coach from the side menu, and those of one subject on its tab", async () => {
+    await sideMenu.open(page);
+    await sideMenu.entries(page).filter({ hasText: "查看教练" }).click();
+    await page.waitForURL(/#\/dms\/s_queryteacher$/);
+    await expect(topBarTitle(page).textContent()).resolves.toBe("查看教练");
+    await dir.rows(page).first().waitFor();
+    await expect(dir.names(page).allTextContents()).resolves.toEqual(["王建国", "李秀梅", "张海涛"]);
+    await expect(dir.rows(page).nth(1).textContent()).resolves.toContain("在教人数：");
+
+    await dir.tab(page, "科目三").click();
+    await expect.poll(() => dir.names(page).allTextContents()).toEqual(["王建国", "张海涛"]);
+    await dir.tab(page, "全部").click();
+    await expect.poll(() => dir.names(page).count()).toBe(3);
+  });
+
+  it("opens a coach with the rating and the reviews, and back returns to the list", async () => {
+    const held = reviewsOf(coachId("李秀梅"));
+    expect(held.commented).toBeGreaterThan(0);
+    await dir.rows(page).filter({ hasText: "李秀梅" }).click();
+    await page.waitForURL(/#\/dms\/s_queryteacher\/s_teacherdetail\/\d+$/);
+    await expect(topBarTitle(page).textContent()).resolves.toBe("教练详情");
+    await expect(dir.header(page).textContent()).resolves.toContain("电话：13800000002");
+    await dir.rating(page).waitFor();
+    await expect(dir.stars(page).count()).resolves.toBe(held.stars);
+    await expect(dir.rating(page).textContent()).resolves.toContain(`${held.times}条评论>`);
+    await expect(dir.reviewsHeading(page).textContent()).resolves.toBe(`学员评论(${held.times})`);
+    await expect.poll(() => dir.reviews(page).count()).toBe(Math.min(held.commented, 10));
+    await expect(dir.contact(page).count()).resolves.toBe(0);
+
+    await page.locator(".top-bar-back").click();
+    await page.waitForURL(/#\/dms\/s_queryteacher$/);
+    await expect(topBarTitle(page).textContent()).resolves.toBe("查看教练");
+    await dir.rows(page).first().waitFor();
+  });
+
+  it("reaches the student's own coach through 我的教练, with the contact bar", async () => {
+    await dir.mine(page).click();
+    await page.waitForURL(new RegExp(`#/dms/s_queryteacher/s_teacherdetail/${coachId("王建国")}$`));
+    await expect.poll(() => topBarTitle(page).textContent()).toBe("我的教练");
+    await expect(dir.contactText(page).textContent()).resolves.toBe("\u00a0联系教练");
+  });
+});
