@@ -52,11 +52,12 @@ function importBoundaries() {
     return [
       {
         files,
-        ignores: ["**/*.test.ts"],
+        ignores: ["**/*.test.ts", "**/fixtures.ts"],
         rules: { "no-restricted-imports": restrict(layer, layer.name === "testing" ? [] : [noTesting]) },
       },
       {
-        files: files.map((f) => f.replace("*.{ts,vue}", "*.test.ts")),
+        // Tests and the fixture modules they share.
+        files: files.map((f) => f.replace("*.{ts,vue}", "{*.test,fixtures}.ts")),
         rules: { "no-restricted-imports": restrict(layer, []) },
       },
     ];

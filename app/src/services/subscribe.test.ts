@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import type { BookingRow } from "../frame/contract";
+import { bookingRecord } from "../testing/bookings";
 import { screenDouble } from "../testing/screenDouble";
 import { appraise } from "./appraise";
 
@@ -19,22 +20,7 @@ const row = (status: number, data: BookingRow["data"] = {}): BookingRow => ({
   disable: false,
 });
 
-const record = (Status: number) => ({
-  Id: 41,
-  StartTime: "2016-09-01T08:00:00",
-  EndTime: "2016-09-01T10:00:00",
-  Subject: 2,
-  StudentId: 9,
-  TeacherId: 3,
-  Status,
-  Sign: null,
-  Out: null,
-  TeacherGrade: null,
-  TeacherJudgement: null,
-  StudentGrade: null,
-  StudentJudgement: null,
-  Extra: "kept",
-});
+const record = (Status: number) => bookingRecord({ Id: 41, StudentId: 9, TeacherId: 3, Status, Extra: "kept" });
 
 async function rules() {
   const double = await screenDouble({ now: NOW, stored: { User: { Id: 7, Guid: "tok-7", Role: 3 } } });

@@ -1,5 +1,6 @@
 // What the coach screens' tests share: a signed-in coach and the bookings of the coach's lessons.
 import type { Subscribe } from "@school/protocol";
+import { bookingRecord } from "../testing/bookings";
 
 export const COACH = { Id: 12, Guid: "token-12", Role: 2, UserName: "coach1", FullName: "王教练", Photo: "/p/12.jpg" };
 
@@ -7,25 +8,16 @@ export const COACH = { Id: 12, Guid: "token-12", Role: 2, UserName: "coach1", Fu
 export const NOW = new Date(2016, 8, 1, 8, 0, 0).getTime();
 
 export function booking(Id: number, Status: number, more: Partial<Subscribe> = {}): Subscribe {
-  return {
+  return bookingRecord({
     Id,
-    StartTime: "2016-09-01T08:00:00",
-    EndTime: "2016-09-01T10:00:00",
-    Subject: 2,
     StudentId: 30 + Id,
     TeacherId: COACH.Id,
     Status,
-    Sign: null,
-    Out: null,
-    TeacherGrade: null,
-    TeacherJudgement: null,
-    StudentGrade: null,
-    StudentJudgement: null,
     FullName: `学员${Id}`,
     Mobile: `1380013800${Id % 10}`,
     Photo: `/p/${30 + Id}.jpg`,
     ...more,
-  };
+  });
 }
 
 /** The test double's options for a coach signed in on the home. */

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
+import { bookingRecord } from "../../testing/bookings";
 import { screenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
 import { s_myclass } from "./s_myclass";
@@ -9,25 +10,19 @@ const COACH = "api/Teacher/Find";
 const LIST = "api/Subscribe/PagedList";
 const EDIT = "api/Subscribe/Edit";
 
-const lesson = (Id: number, day: string, start: string, Status: number, extra: Record<string, unknown> = {}) => ({
-  Id,
-  StartTime: `${day}T${start}:00`,
-  EndTime: `${day}T${String(Number(start.slice(0, 2)) + 2).padStart(2, "0")}${start.slice(2)}:00`,
-  Subject: 2,
-  StudentId: 7,
-  TeacherId: 3,
-  Status,
-  Sign: null,
-  Out: null,
-  TeacherGrade: null,
-  TeacherJudgement: null,
-  StudentGrade: null,
-  StudentJudgement: null,
-  FullName: "张三",
-  Mobile: "13800000000",
-  Photo: "me.jpg",
-  ...extra,
-});
+const lesson = (Id: number, day: string, start: string, Status: number, extra: Record<string, unknown> = {}) =>
+  bookingRecord({
+    Id,
+    StartTime: `${day}T${start}:00`,
+    EndTime: `${day}T${String(Number(start.slice(0, 2)) + 2).padStart(2, "0")}${start.slice(2)}:00`,
+    StudentId: 7,
+    TeacherId: 3,
+    Status,
+    FullName: "张三",
+    Mobile: "13800000000",
+    Photo: "me.jpg",
+    ...extra,
+  });
 
 type Lesson = ReturnType<typeof lesson>;
 
