@@ -1,6 +1,6 @@
 // The coach's rating: the average grade, and the newest reviews students wrote of the
 // coach's signed-off lessons.
-import { reactive } from "vue";
+import { computed, reactive } from "vue";
 import { Endpoints, SubscribeStatus, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { reviewsOf, type Review } from "../../services/reviews";
@@ -16,6 +16,7 @@ export function t_querygrade(services: Services, _context: ScreenContext<unknown
     reviews: [] as Review[],
     /** The reviews have come: with none, the screen says so. */
     reviewsLoaded: false,
+    noReviews: computed((): boolean => state.reviewsLoaded && state.reviews.length === 0),
   });
 
   void ajaxHelper.Base(Endpoints.Subscribe.GetTeacherGrade, { teacherId }, (summary) => {

@@ -1,6 +1,6 @@
 // The coach's lessons of one day: confirms a student's sign-in, and a sign-out together
 // with the coach's grade of the student.
-import { reactive } from "vue";
+import { computed, reactive } from "vue";
 import { Endpoints, SubscribeStatus, type Subscribe, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { readWallClock, pad2 } from "../../services/localDateTime";
@@ -47,6 +47,8 @@ export function t_subscribe(services: Services, _context: ScreenContext<unknown>
     judgement: { content: "", disable: true },
     showscore: false,
     arr: Array<boolean>(STARS).fill(false),
+    /** The day has no lessons, once its load has come. */
+    noLessons: computed((): boolean => !state.loading && state.items.length === 0),
   });
   // Only the newest load's reply fills the list when two picks follow closely.
   let loadCount = 0;
