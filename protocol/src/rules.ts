@@ -1,4 +1,4 @@
-// Input rules of the account forms, checked by the app as the user types and by the service again.
+// Rules the app and the service both check: the account forms' input, and the subject a student may book.
 
 /** 11 digits starting 130–139, 145, 147, 150–153, 155–159, 176–178 or 180–189. */
 export const MOBILE_RULE = /^(?:13\d|14[57]|15[0-35-9]|17[6-8]|18\d)\d{8}$/;
@@ -9,3 +9,22 @@ export const ADDRESS_RULE = /^[\u4e00-\u9fa5A-Za-z0-9_-]{4,60}$/;
 /** A local part, one at-sign and a domain of dot-separated labels. */
 export const EMAIL_RULE =
   /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/** Pass marks of subjects one to four, in order. */
+const PASS_MARKS = [
+  ["K1results", 90],
+  ["K2results", 80],
+  ["K3results", 90],
+  ["K4results", 90],
+] as const;
+
+type Scores = Partial<Record<(typeof PASS_MARKS)[number][0], number | string | null>>;
+
+/** The subject a student works on: the first whose score is missing or below its pass mark; 0 when all are passed. */
+export function currentSubject(scores: Scores): number {
+  for (const [index, [field, mark]] of PASS_MARKS.entries()) {
+    const score = scores[field];
+    if (score === null || score === undefined || !(Number(score) >= mark)) return index + 1;
+  }
+  return 0;
+}

@@ -1,18 +1,10 @@
 // The booking rules the student's booking screens share: the current subject, a booking's
 // button and label by status, and the status change a tap asks for.
-import { Endpoints, Subject, SubscribeStatus } from "@school/protocol";
+import { currentSubject, Endpoints, Subject, SubscribeStatus } from "@school/protocol";
 import type { AjaxHelper, BookingRecord, GetDateStr, SubscribeService } from "../frame/contract";
 import { getkey } from "../frame/config";
 
 const S = SubscribeStatus;
-
-/** Pass marks of subjects one to four, in order. */
-const PASS_MARKS = [
-  ["K1results", 90],
-  ["K2results", 80],
-  ["K3results", 90],
-  ["K4results", 90],
-] as const;
 
 const BUTTON_TEXT: Readonly<Record<string, string>> = {
   待预约: "预约",
@@ -45,13 +37,7 @@ export function createSubscribe(parts: { ajaxHelper: AjaxHelper; getDateStr: Get
   const now = () => getDateStr.CurTime().replace(/T/g, " ");
 
   return {
-    getCurSubject(student) {
-      for (const [index, [field, mark]] of PASS_MARKS.entries()) {
-        const score = student[field];
-        if (score === null || score === undefined || !(Number(score) >= mark)) return index + 1;
-      }
-      return 0;
-    },
+    getCurSubject: currentSubject,
 
     buttonStatus(status, row) {
       const name = getkey(S, status);

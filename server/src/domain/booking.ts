@@ -1,4 +1,4 @@
-import { Role, SubscribeStatus as S, type GradeSummary, type Subscribe } from "@school/protocol";
+import { currentSubject, Role, SubscribeStatus as S, type GradeSummary, type Subscribe } from "@school/protocol";
 import type { DB } from "../db/database";
 import { mayActOn } from "./policy";
 import { refuse } from "./refusal";
@@ -18,19 +18,6 @@ const HOUR = 60 * 60 * 1000;
 const LEAD_HOURS = 4;
 /** Statuses that hold a place: everything but a free slot and a cancelled booking. */
 const FREE = [S.待预约, S.预约取消];
-
-/** The subject a student works on: the first whose score is missing or below its pass mark; 0 when all are passed. */
-export function currentSubject(scores: {
-  K1results: number | null;
-  K2results: number | null;
-  K3results: number | null;
-  K4results: number | null;
-}): number {
-  const marks = [scores.K1results, scores.K2results, scores.K3results, scores.K4results];
-  const passMarks = [90, 80, 90, 90];
-  const i = marks.findIndex((m, i) => m === null || m < passMarks[i]!);
-  return i + 1;
-}
 
 function bookingQuery(db: DB) {
   return db
