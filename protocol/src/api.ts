@@ -21,6 +21,9 @@ import type {
 /** A parameter record: one query parameter per field, in field order. */
 export type ParamRecord = Readonly<Record<string, Scalar>>;
 
+/** A flag of the practice screen's route, sent as it stands. */
+export type Flag = "true" | "false" | boolean;
+
 /** Paging of the list endpoints: `page` from 1 and `size`. */
 export interface Paging {
   page?: number;
@@ -47,7 +50,9 @@ export interface Api {
     data: null;
   };
   [Endpoints.Home.FindConfig]: { params: { id: number }; data: ConfigEntry };
-  [Endpoints.Home.ContentPagedList]: { params: Open<Paging>; data: Rows<Content> };
+  // Newest first; `type` 10 is the student home's feed.
+  [Endpoints.Home.ContentPagedList]: { params: Open<Paging & { type?: number }>; data: Rows<Content> };
+  // Counts the read and answers the new `ReadCount`.
   [Endpoints.Home.Details]: { params: { id: number }; data: Content };
   [Endpoints.User.Find]: { params: { id: number }; data: User };
   [Endpoints.User.Edit]: { params: Open<Partial<User>>; data: null };
@@ -87,13 +92,24 @@ export interface Api {
   };
   [Endpoints.Subscribe.Edit]: { params: Open<Partial<Subscribe>>; data: null };
   [Endpoints.Subscribe.GetTeacherGrade]: { params: Open<{ teacherId: number; status?: number }>; data: GradeSummary[] };
-  [Endpoints.Question.PagedList]: { params: ParamRecord; data: Rows<Question> };
-  [Endpoints.Question.Count]: { params: ParamRecord; data: number };
-  [Endpoints.Answer.PagedList]: { params: ParamRecord; data: Rows<Answer> };
-  [Endpoints.WrongRecords.PagedList]: { params: ParamRecord; data: Rows<WrongRecords> };
-  [Endpoints.WrongRecords.Count]: { params: ParamRecord; data: number };
-  [Endpoints.WrongRecords.Create]: { params: ParamRecord; data: null };
-  [Endpoints.WrongRecords.Delete]: { params: ParamRecord; data: null };
+  // The service refuses a request without `subject`. `random` and `isRemoved` are on
+  // when they are the text "true". Random paging maps the numbers 1, 2, 3 … of one
+  // session and day to a shuffle of the subject, without repeats.
+  [Endpoints.Question.PagedList]: {
+    params: Open<Paging & { subject?: number; random?: Flag; isRemoved?: Flag }>;
+    data: Rows<Question>;
+  };
+  [Endpoints.Question.Count]: { params: Open<{ subject?: number; isRemoved?: Flag }>; data: number };
+  [Endpoints.Answer.PagedList]: { params: Open<{ questionId: number }>; data: Rows<Answer> };
+  // The caller's own records; `subject` (or `Subject`) narrows them to one subject.
+  [Endpoints.WrongRecords.PagedList]: {
+    params: Open<Paging & { subject?: number; random?: Flag; isRemoved?: Flag }>;
+    data: Rows<WrongRecords>;
+  };
+  [Endpoints.WrongRecords.Count]: { params: Open<{ Subject?: number }>; data: number };
+  [Endpoints.WrongRecords.Create]: { params: Open<{ QuestionId: number; Subject?: number }>; data: null };
+  // `id` is the question's id: a student holds at most one record per question.
+  [Endpoints.WrongRecords.Delete]: { params: Open<{ id: number }>; data: null };
   [Endpoints.Order.PagedList]: { params: ParamRecord; data: Rows<Order> };
   [Endpoints.Order.Create]: { params: ParamRecord; data: string };
   [Endpoints.Project.PagedList]: { params: ParamRecord; data: Rows<Project> };

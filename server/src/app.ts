@@ -30,6 +30,8 @@ import studentRoutes from "./routes/student";
 import teacherRoutes from "./routes/teacher";
 import toolsRoutes from "./routes/tools";
 import subscribeRoutes from "./routes/subscribe";
+import questionRoutes from "./routes/question";
+import wrongRecordsRoutes from "./routes/wrongRecords";
 
 export interface AppOptions {
   settings: Settings;
@@ -98,6 +100,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(teacherRoutes);
   await app.register(toolsRoutes);
   await app.register(subscribeRoutes);
+  await app.register(questionRoutes);
+  await app.register(wrongRecordsRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

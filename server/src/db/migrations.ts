@@ -146,6 +146,62 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("subscribes_due_end").on("subscribes").columns(["Status", "EndTime"]).execute();
       },
     },
+    "0004_learning": {
+      async up(db) {
+        // The question bank. `Seq` numbers a subject's questions 1, 2, 3 … without gaps, in
+        // the order they were added, so that a question's place in sequential or shuffled
+        // practice is found by number rather than by counting rows.
+        await id(db, "questions")
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .addColumn("Seq", "integer", (c) => c.notNull())
+          .addColumn("Title", "text", (c) => c.notNull())
+          .addColumn("Remark", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("questions_subject_seq")
+          .unique()
+          .on("questions")
+          .columns(["Subject", "Seq"])
+          .execute();
+
+        await id(db, "answers")
+          .addColumn("QuestionId", "integer", (c) => c.notNull().references("questions.Id").onDelete("cascade"))
+          .addColumn("Sort", "integer", (c) => c.notNull())
+          .addColumn("Answer1", "text", (c) => c.notNull())
+          .addColumn("Right", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("answers_question").on("answers").columns(["QuestionId", "Sort"]).execute();
+
+        // One record per student and question: a repeated wrong answer adds nothing.
+        await id(db, "wrong_records")
+          .addColumn("StudentId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("QuestionId", "integer", (c) => c.notNull().references("questions.Id").onDelete("cascade"))
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("wrong_records_student_question")
+          .unique()
+          .on("wrong_records")
+          .columns(["StudentId", "QuestionId"])
+          .execute();
+        await db.schema
+          .createIndex("wrong_records_student_subject")
+          .on("wrong_records")
+          .columns(["StudentId", "Subject", "Id"])
+          .execute();
+
+        // The school's articles; `CreateTime` is a wall-clock text, so text order is time order.
+        await id(db, "contents")
+          .addColumn("Type", "integer", (c) => c.notNull())
+          .addColumn("Title", "varchar(200)", (c) => c.notNull())
+          .addColumn("Author", "varchar(64)", (c) => c.notNull())
+          .addColumn("CreateTime", "varchar(19)", (c) => c.notNull())
+          .addColumn("ReadCount", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("Content1", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("contents_type_time").on("contents").columns(["Type", "CreateTime"]).execute();
+      },
+    },
   };
 }
 

@@ -106,6 +106,42 @@ export interface SubscribesTable {
   StudentJudgement: string | null;
 }
 
+export interface QuestionsTable {
+  Id: Generated<number>;
+  Subject: number;
+  /** The question's number within its subject, 1, 2, 3 … without gaps. */
+  Seq: number;
+  Title: string;
+  Remark: string;
+}
+
+export interface AnswersTable {
+  Id: Generated<number>;
+  QuestionId: number;
+  /** Display order within the question. */
+  Sort: number;
+  Answer1: string;
+  /** 1 for a right option, 0 otherwise. */
+  Right: number;
+}
+
+export interface WrongRecordsTable {
+  Id: Generated<number>;
+  StudentId: number;
+  QuestionId: number;
+  Subject: number;
+}
+
+export interface ContentsTable {
+  Id: Generated<number>;
+  Type: number;
+  Title: string;
+  Author: string;
+  CreateTime: string;
+  ReadCount: Generated<number>;
+  Content1: string;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -117,4 +153,8 @@ export interface Database {
   config_entries: ConfigEntriesTable;
   uploads: UploadsTable;
   subscribes: SubscribesTable;
+  questions: QuestionsTable;
+  answers: AnswersTable;
+  wrong_records: WrongRecordsTable;
+  contents: ContentsTable;
 }

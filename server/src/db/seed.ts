@@ -1,6 +1,13 @@
 import type { DB } from "./database";
 import { ClassType, DriveType, StudyStatus, Subject } from "@school/protocol";
+import fs from "node:fs";
+import path from "node:path";
 import { demoBookings } from "./demoBookings";
+import { demoArticles } from "./demoArticles";
+import { insertQuestions, readBank } from "./bankFile";
+
+/** The demo question bank, in the file form a school's own bank is imported from. */
+export const DEMO_BANK = path.join(import.meta.dirname, "demo/questions.json");
 
 /** The slots of a school day, as the timetable lists them. */
 const REGULAR_DAY = [
@@ -236,5 +243,7 @@ export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<str
 
     const people = { students: studentIds, coachOf: (i: number) => coachIds[STUDENTS[i]!.coach]! };
     await tx.insertInto("subscribes").values(demoBookings(people, now)).execute();
+    await insertQuestions(tx, readBank(fs.readFileSync(DEMO_BANK, "utf8")));
+    await tx.insertInto("contents").values(demoArticles(now)).execute();
   });
 }

@@ -4,6 +4,7 @@ import { endpoint } from "../http/endpoint";
 import { login } from "../domain/accounts";
 import { refuse } from "../domain/refusal";
 import { configReader } from "../domain/config";
+import { pageArticles, readArticle } from "../domain/articles";
 import { resetPassword, sendOwnCode, sendRecoveryCode } from "../domain/recovery";
 
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
@@ -71,5 +72,13 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, Endpoints.Home.FindConfig, "signed-in", ({ params }) =>
     findConfig(params.int("id", "配置编号不正确") ?? refuse("配置编号不正确")),
+  );
+
+  endpoint(app, Endpoints.Home.ContentPagedList, "signed-in", ({ params }) =>
+    pageArticles(db, params.int("type", "文章类型不正确"), params.paging()),
+  );
+
+  endpoint(app, Endpoints.Home.Details, "signed-in", ({ params }) =>
+    readArticle(db, params.int("id", "文章编号不正确") ?? refuse("文章编号不正确")),
   );
 }

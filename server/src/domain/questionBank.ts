@@ -1,0 +1,123 @@
+import type { Answer, Question } from "@school/protocol";
+import type { DB } from "../db/database";
+import { lastSeq } from "../db/bankFile";
+import type { Caller } from "./sessions";
+import { naturalOrder, shuffledOrder, type Order } from "./shuffle";
+
+export interface QuestionPaging {
+  subject: number;
+  page: number;
+  size: number;
+  /** A shuffle of the subject, the same for one session on one day. */
+  random: boolean;
+  /** The caller's excluded questions alone, instead of the bank without them. */
+  isRemoved: boolean;
+}
+
+const configOf = (db: DB, userId: number) =>
+  db.selectFrom("users").select("Config").where("Id", "=", userId).executeTakeFirst();
+
+/** The question ids a user has excluded from practice: `removeQuesIds` of their settings text. */
+export function excludedIds(config: string | null): number[] {
+  if (!config) return [];
+  let ids: unknown;
+  try {
+    ids = (JSON.parse(config) as { removeQuesIds?: unknown } | null)?.removeQuesIds;
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(ids)) return [];
+  const valid = ids.map(Number).filter((id) => Number.isInteger(id) && id > 0 && id < 2 ** 31);
+  return [...new Set(valid)];
+}
+
+/** The numbers (`Seq`) of the caller's excluded questions of a subject, rising. */
+async function excludedSeqs(db: DB, caller: Caller, subject: number): Promise<number[]> {
+  const ids = excludedIds((await configOf(db, caller.userId))?.Config ?? null);
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom("questions")
+    .select("Seq")
+    .where("Subject", "=", subject)
+    .where("Id", "in", ids)
+    .execute();
+  return rows.map((r) => r.Seq).sort((a, b) => a - b);
+}
+
+/**
+ * Which question numbers a page holds. The bank is laid out in an order (natural or
+ * shuffled) over all of the subject's numbers, and the excluded numbers are stepped over
+ * where they stand in it: so excluding a question mid-paper only takes it out, and the rest
+ * keeps its order.
+ */
+function pageOfBank(total: number, excluded: number[], order: Order, first: number, size: number): number[] {
+  const skipped = excluded.map((seq) => order.positionOf(seq - 1)).sort((a, b) => a - b);
+  const seqs: number[] = [];
+  let next = 0;
+  // Every skipped position at or before the one sought moves it on by one.
+  const settle = (position: number) => {
+    while (next < skipped.length && skipped[next]! <= position) {
+      position++;
+      next++;
+    }
+    return position;
+  };
+  for (let position = settle(first); seqs.length < size && position < total; position = settle(position + 1)) {
+    seqs.push(order.at(position) + 1);
+  }
+  return seqs;
+}
+
+function orderFor(random: boolean, count: number, seed: string): Order {
+  return random ? shuffledOrder(count, seed) : naturalOrder;
+}
+
+/**
+ * One page of a subject's questions for the caller. A page past the end has no row.
+ * `day` is the school's date: random paging shuffles anew with each session and each day,
+ * and within them a number always names the same question, so a paper never repeats one.
+ */
+export async function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, day: string): Promise<Question[]> {
+  const excluded = await excludedSeqs(db, caller, q.subject);
+  const first = (q.page - 1) * q.size;
+  const seed = `${caller.tokenHash}|${day}|${q.subject}|${q.isRemoved}`;
+  let seqs: number[];
+  if (q.isRemoved) {
+    const order = orderFor(q.random, excluded.length, seed);
+    const end = Math.min(excluded.length, first + q.size);
+    seqs = [];
+    for (let p = first; p < end; p++) seqs.push(excluded[order.at(p)]!);
+  } else {
+    const total = await lastSeq(db, q.subject);
+    seqs = pageOfBank(total, excluded, orderFor(q.random, total, seed), first, q.size);
+  }
+  if (seqs.length === 0) return [];
+  const rows = await db
+    .selectFrom("questions")
+    .select(["Id", "Seq", "Title", "Remark"])
+    .where("Subject", "=", q.subject)
+    .where("Seq", "in", seqs)
+    .execute();
+  const bySeq = new Map(rows.map((r) => [r.Seq, r]));
+  return seqs.flatMap((seq) => {
+    const row = bySeq.get(seq);
+    return row ? [{ Id: row.Id, Title: row.Title, Remark: row.Remark }] : [];
+  });
+}
+
+/** How many of a subject's questions the caller practises, or with `isRemoved`, has excluded. */
+export async function countQuestions(db: DB, caller: Caller, subject: number, isRemoved: boolean): Promise<number> {
+  const excluded = (await excludedSeqs(db, caller, subject)).length;
+  return isRemoved ? excluded : (await lastSeq(db, subject)) - excluded;
+}
+
+/** A question's options in display order. */
+export async function answersOfQuestion(db: DB, questionId: number): Promise<Answer[]> {
+  const rows = await db
+    .selectFrom("answers")
+    .select(["Answer1", "Right"])
+    .where("QuestionId", "=", questionId)
+    .orderBy("Sort")
+    .execute();
+  return rows.map((r) => ({ Answer1: r.Answer1, Right: Number(r.Right) === 1 }));
+}

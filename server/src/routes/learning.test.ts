@@ -1,0 +1,311 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Answer, Content, Question, User, WrongRecords } from "@school/protocol";
+import { overHttp, startTestService, type TestService } from "../testing";
+
+// The demo school's bank, articles and students; the test clock stands at 2026-09-01 10:00.
+describe("theory learning", () => {
+  let s: TestService;
+  const users: Record<string, User> = {};
+  beforeAll(async () => {
+    s = await startTestService();
+    for (const name of ["student1", "student2", "coach1", "admin"]) users[name] = await s.login(name);
+  });
+  afterAll(() => s.close());
+
+  const as = (name: string, path: string, params: Record<string, string | number> = {}) =>
+    s.call(path, params, users[name]!.Guid);
+  const subjectSize = async (subject: number) =>
+    Number(
+      (
+        await s.app.db
+          .selectFrom("questions")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("Subject", "=", subject)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const idsOf = async (subject: number) =>
+    (await s.app.db.selectFrom("questions").select("Id").where("Subject", "=", subject).orderBy("Seq").execute()).map(
+      (r) => r.Id,
+    );
+  const exclude = (name: string, ids: unknown[], extra: object = { push: true }) =>
+    s.app.db
+      .updateTable("users")
+      .set({ Config: JSON.stringify({ ...extra, removeQuesIds: ids }) })
+      .where("Id", "=", users[name]!.Id)
+      .execute();
+  /** Every page of size 1 from number 1 until the first empty one, as the practice screen asks. */
+  const walk = async (name: string, params: Record<string, string | number>) => {
+    const ids: number[] = [];
+    for (let page = 1; ; page++) {
+      const reply = await as(name, "api/Question/PagedList", { size: 1, page, ...params });
+      expect(reply.msg).toBe("");
+      const rows = reply.data as Question[];
+      if (rows.length === 0) return ids;
+      ids.push(rows[0]!.Id);
+    }
+  };
+
+  it("holds a demo bank of true-or-false, single and multiple choice questions with explanations", async () => {
+    for (const subject of [1, 4]) {
+      const [first] = (await as("student1", "api/Question/PagedList", { subject, page: 1, size: 1 }))
+        .data as Question[];
+      expect(first).toMatchObject({ Id: expect.any(Number), Title: expect.any(String), Remark: expect.any(String) });
+      const answers = (await as("student1", "api/Answer/PagedList", { questionId: first!.Id })).data as Answer[];
+      expect(answers.length).toBeGreaterThanOrEqual(2);
+      expect(answers.every((a) => typeof a.Right === "boolean" && a.Answer1 !== "")).toBe(true);
+    }
+    const stored = await s.app.db.selectFrom("answers").select(["QuestionId", "Answer1", "Right", "Sort"]).execute();
+    const rightCount = new Map<number, number>();
+    for (const a of stored) rightCount.set(a.QuestionId, (rightCount.get(a.QuestionId) ?? 0) + a.Right);
+    expect([...rightCount.values()].every((n) => n >= 1)).toBe(true);
+    expect([...rightCount.values()].some((n) => n > 1)).toBe(true);
+  });
+
+  it("answers a question's options in display order", async () => {
+    const [id] = await idsOf(1);
+    const stored = await s.app.db
+      .selectFrom("answers")
+      .select(["Answer1", "Right"])
+      .where("QuestionId", "=", id!)
+      .orderBy("Sort")
+      .execute();
+    const reply = await as("student1", "api/Answer/PagedList", { questionId: id! });
+    expect(reply.data).toEqual(stored.map((a) => ({ Answer1: a.Answer1, Right: a.Right === 1 })));
+  });
+
+  describe("with questions excluded", () => {
+    beforeAll(async () => {
+      const ids = await idsOf(1);
+      // The first, the tenth, one of subject four, one that does not exist, and a repeat.
+      const [four] = await idsOf(4);
+      await exclude("student1", [ids[0], String(ids[9]), four, 999999, ids[0]]);
+    });
+    afterAll(() => exclude("student1", []));
+
+    it("leaves them out of sequential paging and counts them apart, per subject", async () => {
+      const ids = await idsOf(1);
+      const seen = await walk("student1", { subject: 1, random: "false", isRemoved: "false" });
+      expect(seen).toEqual(ids.filter((_, i) => i !== 0 && i !== 9));
+      const count = (subject: number, isRemoved: string) =>
+        as("student1", "api/Question/Count", { subject, isRemoved }).then((r) => r.data);
+      expect(await count(1, "true")).toBe(2);
+      expect(await count(1, "false")).toBe(ids.length - 2);
+      expect(await count(4, "true")).toBe(1);
+      expect(await count(4, "false")).toBe((await subjectSize(4)) - 1);
+      // Another student's exclusions are their own.
+      expect((await as("student2", "api/Question/Count", { subject: 1, isRemoved: "true" })).data).toBe(0);
+    });
+
+    it("pages through them alone with isRemoved, in order or shuffled", async () => {
+      const ids = await idsOf(1);
+      expect(await walk("student1", { subject: 1, random: "false", isRemoved: "true" })).toEqual([ids[0], ids[9]]);
+      const shuffled = await walk("student1", { subject: 1, random: "true", isRemoved: "true" });
+      expect(new Set(shuffled)).toEqual(new Set([ids[0], ids[9]]));
+      expect(shuffled).toHaveLength(2);
+    });
+
+    it("leaves them out of random paging too", async () => {
+      const ids = await idsOf(1);
+      const seen = await walk("student1", { subject: 1, random: "true", isRemoved: "false" });
+      expect(seen).toHaveLength(ids.length - 2);
+      expect(seen).not.toContain(ids[0]);
+      expect(seen).not.toContain(ids[9]);
+    });
+
+    it("pages with larger pages the same as one at a time, and a page past the end is empty", async () => {
+      const one = await walk("student1", { subject: 1, random: "true" });
+      const pages: number[] = [];
+      for (let page = 1; page <= Math.ceil(one.length / 7) + 1; page++) {
+        const rows = (await as("student1", "api/Question/PagedList", { subject: 1, random: "true", page, size: 7 }))
+          .data as Question[];
+        pages.push(...rows.map((r) => r.Id));
+      }
+      expect(pages).toEqual(one);
+    });
+  });
+
+  it.each([
+    ["null", null],
+    ["not JSON", "{oops"],
+    ["without removeQuesIds", JSON.stringify({ push: true })],
+    ["with removeQuesIds not a list", JSON.stringify({ removeQuesIds: "1,2" })],
+  ])("reads a settings text that is %s as no exclusions", async (_, config) => {
+    await s.app.db.updateTable("users").set({ Config: config }).where("Id", "=", users.student2!.Id).execute();
+    const reply = await as("student2", "api/Question/Count", { subject: 1, isRemoved: "false" });
+    expect(reply.data).toBe(await subjectSize(1));
+  });
+
+  describe("random paging", () => {
+    it("gives each of a subject's questions once, in an order of its own", async () => {
+      for (const subject of [1, 4]) {
+        const ids = await idsOf(subject);
+        const seen = await walk("student2", { subject, random: "true", isRemoved: "false" });
+        expect(seen).toHaveLength(ids.length);
+        expect(new Set(seen)).toEqual(new Set(ids));
+        expect(seen).not.toEqual(ids);
+      }
+    });
+
+    it("keeps one order for a session and a day, and starts a new one with a new session or the next day", async () => {
+      const firstTen = async (name: string) => (await walk(name, { subject: 1, random: "true" })).slice(0, 10);
+      const before = await firstTen("student2");
+      expect(await firstTen("student2")).toEqual(before);
+
+      users.student2 = await s.login("student2");
+      const renewed = await firstTen("student2");
+      expect(renewed).not.toEqual(before);
+
+      const today = s.clock.now;
+      s.clock.now += 24 * 60 * 60 * 1000;
+      try {
+        expect(await firstTen("student2")).not.toEqual(renewed);
+      } finally {
+        s.clock.now = today;
+      }
+      expect(await firstTen("student2")).toEqual(renewed);
+    });
+
+    it("takes a question excluded mid-paper out without moving the others", async () => {
+      await exclude("student2", []);
+      const paper = await walk("student2", { subject: 1, random: "true" });
+      await exclude("student2", [paper[4]]);
+      try {
+        expect(await walk("student2", { subject: 1, random: "true" })).toEqual(paper.filter((_, i) => i !== 4));
+      } finally {
+        await exclude("student2", []);
+      }
+    });
+  });
+
+  it("refuses paging without a subject or with bad numbers", async () => {
+    const bad: Record<string, string | number>[] = [
+      { page: 1, size: 1 },
+      { subject: "一" },
+      { subject: 1, page: 0 },
+      { subject: 1, size: 101 },
+    ];
+    for (const params of bad) {
+      const reply = await as("student1", "api/Question/PagedList", params);
+      expect(reply.msg).not.toBe("");
+      expect(reply.data).toBeNull();
+    }
+  });
+
+  describe("wrong-answer records", () => {
+    it("keeps one record per student and question, each student's own", async () => {
+      const [q1, q2] = await idsOf(1);
+      const [q4] = await idsOf(4);
+      for (const questionId of [q1, q1, q2]) {
+        expect((await as("student1", "api/WrongRecords/Create", { QuestionId: questionId!, Subject: 1 })).msg).toBe("");
+      }
+      await as("student1", "api/WrongRecords/Create", { QuestionId: q4!, Subject: 4 });
+      await as("student2", "api/WrongRecords/Create", { QuestionId: q2!, Subject: 1 });
+
+      const count = (name: string, Subject: number) =>
+        as(name, "api/WrongRecords/Count", { Subject }).then((r) => r.data);
+      expect([await count("student1", 1), await count("student1", 4), await count("student2", 1)]).toEqual([2, 1, 1]);
+
+      const page = await as("student1", "api/WrongRecords/PagedList", {
+        subject: 1,
+        page: 1,
+        size: 1,
+        random: "false",
+        isRemoved: "false",
+      });
+      const [first] = page.data as WrongRecords[];
+      const question = await s.app.db
+        .selectFrom("questions")
+        .selectAll()
+        .where("Id", "=", q1!)
+        .executeTakeFirstOrThrow();
+      expect(first).toEqual({ Id: expect.any(Number), QuestionId: q1, Title: question.Title, Remark: question.Remark });
+      const second = await as("student1", "api/WrongRecords/PagedList", { subject: 1, page: 2, size: 1 });
+      expect((second.data as WrongRecords[]).map((r) => r.QuestionId)).toEqual([q2]);
+      expect((await as("student1", "api/WrongRecords/PagedList", { subject: 1, page: 3, size: 1 })).data).toEqual([]);
+
+      // Delete takes the question's id, and reaches the caller's record only.
+      expect((await as("student2", "api/WrongRecords/Delete", { id: q1! })).msg).toBe("");
+      expect(await count("student1", 1)).toBe(2);
+      await as("student1", "api/WrongRecords/Delete", { id: q1! });
+      expect([await count("student1", 1), await count("student2", 1)]).toEqual([1, 1]);
+    });
+
+    it("refuses a record of a question that does not exist", async () => {
+      const reply = await as("student1", "api/WrongRecords/Create", { QuestionId: 999999, Subject: 1 });
+      expect(reply.msg).toBe("题目不存在");
+    });
+  });
+
+  describe("articles", () => {
+    it("lists the guides newest first, a page at a time", async () => {
+      const all = (await as("student1", "api/Home/ContentPagedList", { type: 10, page: 1, size: 100 }))
+        .data as Content[];
+      expect(all.length).toBeGreaterThanOrEqual(12);
+      const times = all.map((a) => a.CreateTime);
+      expect(times).toEqual([...times].sort().reverse());
+      expect(new Set(times.map((t) => t.slice(0, 10))).size).toBeGreaterThan(8);
+      expect(all[0]).toEqual({
+        Id: expect.any(Number),
+        Title: expect.any(String),
+        Author: expect.any(String),
+        CreateTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/),
+        ReadCount: expect.any(Number),
+        Content1: expect.stringContaining("<p>"),
+      });
+      expect(all.some((a) => /<img src="\/demo\/articles\/\w+\.svg"/.test(a.Content1))).toBe(true);
+      const second = (await as("student1", "api/Home/ContentPagedList", { type: 10, page: 2, size: 10 }))
+        .data as Content[];
+      expect(second.map((a) => a.Id)).toEqual(all.slice(10, 20).map((a) => a.Id));
+      expect((await as("student1", "api/Home/ContentPagedList", { type: 3, page: 1, size: 10 })).data).toEqual([]);
+    });
+
+    it("serves the articles' pictures", async () => {
+      const res = await s.app.inject({ method: "GET", url: "/demo/articles/signals.svg" });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toContain("image/svg+xml");
+    });
+
+    it("counts every one of many reads at the same moment, answering each its own count", async () => {
+      const [article] = (await as("student1", "api/Home/ContentPagedList", { type: 10, page: 1, size: 1 }))
+        .data as Content[];
+      const call = await overHttp(s);
+      const reads = 40;
+      const replies = await Promise.all(
+        Array.from({ length: reads }, () => call("api/Home/Details", { id: article!.Id }, users.student1!.Guid)),
+      );
+      const counts = replies.map((r) => (r.data as Content).ReadCount).sort((a, b) => a - b);
+      expect(counts).toEqual(Array.from({ length: reads }, (_, i) => article!.ReadCount + 1 + i));
+      const stored = await s.app.db.selectFrom("contents").select("ReadCount").where("Id", "=", article!.Id).execute();
+      expect(stored[0]!.ReadCount).toBe(article!.ReadCount + reads);
+    });
+
+    it("refuses an article that does not exist", async () => {
+      expect((await as("student1", "api/Home/Details", { id: 999999 })).msg).toBe("文章不存在");
+    });
+  });
+
+  describe("who may call", () => {
+    const endpoints: [string, Record<string, string | number>, string[]][] = [
+      ["api/Question/PagedList", { subject: 1, page: 1, size: 1 }, ["student1", "coach1", "admin"]],
+      ["api/Question/Count", { subject: 1, isRemoved: "true" }, ["student1", "coach1", "admin"]],
+      ["api/Answer/PagedList", { questionId: 1 }, ["student1", "coach1", "admin"]],
+      ["api/Home/ContentPagedList", { type: 10, page: 1, size: 10 }, ["student1", "coach1", "admin"]],
+      ["api/Home/Details", { id: 1 }, ["student1", "coach1", "admin"]],
+      ["api/WrongRecords/PagedList", { subject: 1, page: 1, size: 1 }, ["student1"]],
+      ["api/WrongRecords/Count", { Subject: 1 }, ["student1"]],
+      ["api/WrongRecords/Create", { QuestionId: 1, Subject: 1 }, ["student1"]],
+      ["api/WrongRecords/Delete", { id: 1 }, ["student1"]],
+    ];
+
+    it.each(endpoints)("%s: 401 without a session, refused to other roles", async (path, params, allowed) => {
+      expect((await s.call(path, params)).status).toBe(401);
+      expect((await s.call(path, params, "0".repeat(32))).status).toBe(401);
+      for (const name of ["student1", "coach1", "admin"]) {
+        const reply = await as(name, path, params);
+        expect(reply.status).toBe(200);
+        expect(reply.msg).toBe(allowed.includes(name) ? "" : "您没有权限进行此操作");
+      }
+    });
+  });
+});

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from "fastify";
+import { Endpoints } from "@school/protocol";
+import { endpoint } from "../http/endpoint";
+import type { Params } from "../http/params";
+import { answersOfQuestion, countQuestions, pageQuestions } from "../domain/questionBank";
+import { refuse } from "../domain/refusal";
+import { localDateTime } from "../domain/time";
+
+/** A route flag as the practice screen sends it: the text "true", anything else off. */
+const flag = (params: Params, name: string) => params.text(name)?.toLowerCase() === "true";
+const subjectOf = (params: Params) => params.int("subject", "科目不正确") ?? refuse("科目不正确");
+
+// The question bank as each student practises it: their excluded questions left out,
+// or paged alone.
+export default async function questionRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app;
+
+  endpoint(app, Endpoints.Question.PagedList, "signed-in", ({ params, caller }) => {
+    const paging = {
+      subject: subjectOf(params),
+      ...params.paging(),
+      random: flag(params, "random"),
+      isRemoved: flag(params, "isRemoved"),
+    };
+    return pageQuestions(db, caller, paging, localDateTime(app.now(), settings.schoolTimeZone).slice(0, 10));
+  });
+
+  endpoint(app, Endpoints.Question.Count, "signed-in", ({ params, caller }) =>
+    countQuestions(db, caller, subjectOf(params), flag(params, "isRemoved")),
+  );
+
+  endpoint(app, Endpoints.Answer.PagedList, "signed-in", ({ params }) =>
+    answersOfQuestion(db, params.int("questionId", "题目编号不正确") ?? refuse("题目编号不正确")),
+  );
+}
