@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { startTestService, type TestService } from "../testing";
 import { epochOfLocal } from "../domain/time";
 import { runAdmin } from "./commands";
@@ -196,4 +199,87 @@ describe("approving bookings by hand", () => {
       expect((await admin(...argv)).code).toBe(1);
     },
   );
+});
+
+describe("the question bank import", () => {
+  let s: TestService;
+  let dir: string;
+  beforeAll(async () => {
+    s = await startTestService();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-bank-"));
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const admin = (...argv: string[]) => runAdmin(s.app.db, s.app.settings, argv);
+  const file = (name: string, content: unknown) => {
+    const at = path.join(dir, name);
+    fs.writeFileSync(at, typeof content === "string" ? content : JSON.stringify(content));
+    return at;
+  };
+  const sizes = async () =>
+    (
+      await s.app.db
+        .selectFrom("questions")
+        .select(["Subject", (eb) => eb.fn.countAll().as("n")])
+        .groupBy("Subject")
+        .orderBy("Subject")
+        .execute()
+    ).map((r) => [r.Subject, Number(r.n)]);
+  const bank = [
+    {
+      Subject: 4,
+      Title: "驾驶机动车时应当系好安全带。",
+      Remark: "安全带能在碰撞时保护驾乘人员。",
+      Answers: [
+        { Answer1: "正确", Right: true },
+        { Answer1: "错误", Right: false },
+      ],
+    },
+    {
+      Subject: 1,
+      Title: "高速公路最高车速为每小时多少公里？",
+      Remark: "最高车速不得超过每小时120公里。",
+      Answers: ["100", "110", "120", "140"].map((n) => ({ Answer1: `${n}公里`, Right: n === "120" })),
+    },
+  ];
+
+  it("adds a school's own questions after the subject's last, for practice at once", async () => {
+    const before = await sizes();
+    const result = await admin("import-questions", file("bank.json", bank));
+    expect(result).toEqual({ code: 0, output: "已导入 2 道题（科目一 1 道，科目四 1 道）" });
+    expect(await sizes()).toEqual(before.map(([subject, n]) => [subject, n! + 1]));
+
+    const student = await s.login("student1");
+    const lastOfFour = (before.find(([subject]) => subject === 4)![1] as number) + 1;
+    const page = await s.call("api/Question/PagedList", { subject: 4, page: lastOfFour, size: 1 }, student.Guid);
+    const [added] = page.data as { Id: number; Title: string }[];
+    expect(added!.Title).toBe(bank[0]!.Title);
+    const answers = await s.call("api/Answer/PagedList", { questionId: added!.Id }, student.Guid);
+    expect(answers.data).toEqual(bank[0]!.Answers);
+  });
+
+  it.each([
+    ["a file loaded twice", () => file("again.json", bank), "第 1 题：题库中已有这道题"],
+    ["a bad file", () => file("bad.json", [{ ...bank[0], Title: "新题", Answers: [] }]), "第 1 题：Answers"],
+    ["a missing file", () => path.join(dir, "none.json"), "无法读取文件"],
+  ])("refuses %s and adds nothing", async (_, fileOf, message) => {
+    const before = await sizes();
+    const result = await admin("import-questions", fileOf());
+    expect(result.code).toBe(1);
+    expect(result.output).toContain(message);
+    expect(await sizes()).toEqual(before);
+  });
+
+  it("adds nothing of a file with one bad question among good ones", async () => {
+    const before = await sizes();
+    const good = { ...bank[1], Title: "一道新题" };
+    const result = await admin(
+      "import-questions",
+      file("mixed.json", [good, { ...good, Title: "另一道", Subject: 3 }]),
+    );
+    expect(result).toMatchObject({ code: 1, output: expect.stringContaining("第 2 题") });
+    expect(await sizes()).toEqual(before);
+  });
 });

@@ -1,6 +1,8 @@
+import fs from "node:fs";
 import { parseArgs } from "node:util";
 import { Role, Subject } from "@school/protocol";
 import type { DB } from "../db/database";
+import { addQuestions, BankFileError, readBank } from "../db/bankFile";
 import type { Settings } from "../settings";
 import { decideBooking, pendingBookings } from "../domain/booking";
 import { runLessonClock } from "../domain/lessonClock";
@@ -19,7 +21,9 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
   outbox [--limit <条数>]          列出短信发件箱（最新的在前）
   bookings [--limit <条数>]        列出待审核的预约（最早开始的在前）
   approve <预约编号>...            批准预约
-  reject <预约编号>...             拒绝预约，让出名额`;
+  reject <预约编号>...             拒绝预约，让出名额
+  import-questions <文件.json>     导入题库（JSON 数组，每题含 Subject、Title、Remark、
+                                 Answers: [{ Answer1, Right }]），全部通过检查才导入`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
@@ -52,6 +56,8 @@ export async function runAdmin(
       case "approve":
       case "reject":
         return await decide(db, settings, rest, command === "approve", now);
+      case "import-questions":
+        return await importQuestions(db, rest);
       case undefined:
       case "help":
       case "--help":
@@ -60,7 +66,7 @@ export async function runAdmin(
         return { code: 1, output: `错误: 未知命令 "${command}"\n\n${ADMIN_USAGE}` };
     }
   } catch (err) {
-    if (err instanceof Refusal) return fail(err.message);
+    if (err instanceof Refusal || err instanceof BankFileError) return fail(err.message);
     if (err instanceof TypeError && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS")) {
       return { code: 1, output: `错误: ${err.message}\n\n${ADMIN_USAGE}` };
     }
@@ -162,4 +168,23 @@ async function decide(db: DB, settings: Settings, args: string[], approve: boole
   // A lesson approved after its start waits for its sign-in at once.
   if (approve) await runLessonClock(db, localDateTime(now, settings.schoolTimeZone));
   return { code: missed ? 1 : 0, output: lines.join("\n") };
+}
+
+async function importQuestions(db: DB, args: string[]): Promise<AdminResult> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  const [file] = positionals;
+  if (!file || positionals.length !== 1) return fail("用法: import-questions <文件.json>");
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return fail(`无法读取文件 ${file}`);
+  }
+  const questions = readBank(text);
+  await addQuestions(db, questions);
+  const of = (subject: number) => questions.filter((q) => q.Subject === subject).length;
+  return {
+    code: 0,
+    output: `已导入 ${questions.length} 道题（科目一 ${of(Subject.科目一)} 道，科目四 ${of(Subject.科目四)} 道）`,
+  };
 }
