@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { start, stopAll } from "./processes";
+import { databasePair, load, median, spread, measureEach } from "./rounds";
 
 // Random paging of the question bank as the mock exam asks for it (subject one, one
 // question a page, random on, numbers 1 to 100), for a student with 50 questions
@@ -13,9 +13,7 @@ import { start, stopAll } from "./processes";
 // services side by side in interleaved rounds. On SQLite, and on PostgreSQL as well when
 // BENCH_POSTGRES_URL names a server whose user may create databases.
 const root = path.resolve(import.meta.dirname, "..");
-const duration = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const { duration, connections, rounds } = load;
 const BANK = Number(process.env.BENCH_QUESTIONS ?? 100_000);
 const EXCLUDED = 50;
 const PAPER = 100;
@@ -89,19 +87,12 @@ function sqliteSchool(): School {
 }
 
 async function postgresSchool(): Promise<School> {
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(text).finally(() => client.end());
-  };
-  const suffix = randomBytes(4).toString("hex");
-  const names = { demo: `bench_qdemo_${suffix}`, big: `bench_qbig_${suffix}` };
-  const urlOf = (name: string) => Object.assign(new URL(pgUrl), { pathname: `/${name}` }).toString();
-  for (const name of Object.values(names)) await admin(`create database ${name}`);
+  const pair = await databasePair(pgUrl, "bench_question");
   return {
     label: "PostgreSQL",
-    demo: urlOf(names.demo),
-    big: urlOf(names.big),
+    demo: pair.demo,
+    big: pair.big,
+    drop: pair.drop,
     async prepare(url, bigBank) {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
@@ -112,9 +103,6 @@ async function postgresSchool(): Promise<School> {
       } finally {
         await client.end();
       }
-    },
-    async drop() {
-      for (const name of Object.values(names)) await admin(`drop database if exists ${name} with (force)`);
     },
   };
 }
@@ -181,8 +169,6 @@ async function measureSchool(school: School): Promise<void> {
         results.set(t.kind, entry);
       }
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const fmt = (xs: number[]) => `${median(xs)} (${Math.min(...xs)}–${Math.max(...xs)})`;
     console.log(
       `api/Question/PagedList random on ${school.label}, ${connections} connections, ${duration} s × ${rounds} ` +
         `interleaved rounds, median (range) in ms, ${os.cpus().length} cores\n`,
@@ -194,8 +180,8 @@ async function measureSchool(school: School): Promise<void> {
         [
           t.kind.padEnd(8),
           t.sizes.padEnd(27),
-          fmt(r.p50).padEnd(14),
-          fmt(r.p99).padEnd(14),
+          spread(r.p50).padEnd(14),
+          spread(r.p99).padEnd(14),
           String(Math.round(r.rps.reduce((a, b) => a + b, 0) / r.rps.length)).padStart(6),
           String(r.errors).padStart(7),
         ].join(" "),
@@ -210,11 +196,4 @@ async function measureSchool(school: School): Promise<void> {
 
 const schools: (() => Promise<School>)[] = [async () => sqliteSchool()];
 if (pgUrl) schools.push(postgresSchool);
-for (const make of schools) {
-  const school = await make();
-  try {
-    await measureSchool(school);
-  } finally {
-    await school.drop();
-  }
-}
+await measureEach(schools, measureSchool);

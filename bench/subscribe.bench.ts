@@ -6,6 +6,7 @@ import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { waitFor } from "./wait";
+import { databasePair, load, spread, measureEach } from "./rounds";
 
 // The booking listings the screens ask for most: one coach's day (the schedule) and one
 // student's first page of lessons, on the demo school and on a school of 1,000,000
@@ -13,9 +14,7 @@ import { waitFor } from "./wait";
 // on PostgreSQL as well when BENCH_POSTGRES_URL names a server whose user may create databases.
 const root = path.resolve(import.meta.dirname, "..");
 const tsx = path.join(root, "node_modules/.bin/tsx");
-const duration = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const { duration, connections, rounds } = load;
 const BOOKINGS = Number(process.env.BENCH_BOOKINGS ?? 1_000_000);
 const COACHES = 200;
 const STUDENTS = 5000;
@@ -186,23 +185,8 @@ function sqliteSchool(): School {
 }
 
 async function postgresSchool(url: string): Promise<School> {
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(text).finally(() => client.end());
-  };
-  const names = { demo: `bench_demo_${process.pid}`, big: `bench_big_${process.pid}` };
-  const urlOf = (name: string) => Object.assign(new URL(url), { pathname: `/${name}` }).toString();
-  for (const name of Object.values(names)) await admin(`create database ${name}`);
-  return {
-    label: "PostgreSQL",
-    demo: urlOf(names.demo),
-    big: urlOf(names.big),
-    fill: () => addBookingsPostgres(urlOf(names.big)),
-    async drop() {
-      for (const name of Object.values(names)) await admin(`drop database if exists ${name} with (force)`);
-    },
-  };
+  const pair = await databasePair(url, "bench_subscribe");
+  return { label: "PostgreSQL", ...pair, fill: () => addBookingsPostgres(pair.big) };
 }
 
 const ports = { demo: 18201, big: 18202 };
@@ -252,8 +236,6 @@ async function measureSchool(school: School): Promise<void> {
         }
       }
     }
-    const fmt = (xs: number[]) =>
-      `${[...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]} (${Math.min(...xs)}–${Math.max(...xs)})`;
     console.log(
       `api/Subscribe/PagedList on ${school.label}, ${connections} connections, ${duration} s × ${rounds} interleaved rounds, ` +
         `median (range) in ms, ${os.cpus().length} cores\n`,
@@ -266,8 +248,8 @@ async function measureSchool(school: School): Promise<void> {
           name.padEnd(20),
           (kind === "demo" ? "demo" : `${(count / 1e6).toFixed(2)} M`).padEnd(13),
           String(r.rows).padStart(4),
-          fmt(r.p50).padEnd(14),
-          fmt(r.p99).padEnd(14),
+          spread(r.p50).padEnd(14),
+          spread(r.p99).padEnd(14),
           Math.round(r.rps.reduce((a, b) => a + b, 0) / r.rps.length)
             .toString()
             .padStart(6),
@@ -283,11 +265,4 @@ async function measureSchool(school: School): Promise<void> {
 const schools: (() => Promise<School>)[] = [async () => sqliteSchool()];
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
 if (postgresUrl) schools.push(() => postgresSchool(postgresUrl));
-for (const make of schools) {
-  const school = await make();
-  try {
-    await measureSchool(school);
-  } finally {
-    await school.drop();
-  }
-}
+await measureEach(schools, measureSchool);
