@@ -8,12 +8,12 @@ import { parseReply, type Envelope, type User } from "@school/protocol";
 import { localDateTime } from "./time";
 
 // Two service processes on one SQLite file: each holds a connection of its own, so their
-// transactions really overlap and only the database's locks keep the places right.
+// transactions really overlap and only the database's locks keep the places and counts right.
 // (PostgreSQL gets the same from one process's pool of connections, in booking.test.ts.)
 const root = path.resolve(import.meta.dirname, "../../..");
 const tsx = path.join(root, "node_modules/.bin/tsx");
 
-describe.skipIf(process.env.TEST_DATABASE_URL)("bookings from two processes on one SQLite file", () => {
+describe.skipIf(process.env.TEST_DATABASE_URL)("two processes on one SQLite file", () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-processes-"));
   const file = path.join(dir, "school.db");
   const ports = [18301 + Math.floor(Math.random() * 500), 18901 + Math.floor(Math.random() * 500)];
@@ -108,5 +108,25 @@ describe.skipIf(process.env.TEST_DATABASE_URL)("bookings from two processes on o
       .all(day(4).replaceAll("/", "-")) as { n: number }[];
     db.close();
     expect(stored.map((s) => s.n)).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it("counts every read of an article from both at the same moment, answering each its own count", async () => {
+    const db = new SQLite(file, { readonly: true });
+    const readCount = () =>
+      db.prepare(`select "Id", "ReadCount" from contents order by "Id" limit 1`).get() as {
+        Id: number;
+        ReadCount: number;
+      };
+    const before = readCount();
+    const reads = 60;
+    const replies = await Promise.all(
+      Array.from({ length: reads }, (_, i) =>
+        call(ports[i % 2]!, "api/Home/Details", { id: before.Id, Guid: users.student2!.Guid }),
+      ),
+    );
+    const counts = replies.map((r) => (r.Data as { ReadCount: number }).ReadCount).sort((a, b) => a - b);
+    expect(counts).toEqual(Array.from({ length: reads }, (_, i) => before.ReadCount + 1 + i));
+    expect(readCount().ReadCount).toBe(before.ReadCount + reads);
+    db.close();
   });
 });

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Answer, Content, Question, User, WrongRecords } from "@school/protocol";
+import {
+  currentSubject,
+  type Answer,
+  type Content,
+  type Question,
+  type User,
+  type WrongRecords,
+} from "@school/protocol";
 import { overHttp, startTestService, type TestService } from "../testing";
 
 // The demo school's bank, articles and students; the test clock stands at 2026-09-01 10:00.
@@ -60,6 +67,36 @@ describe("theory learning", () => {
     for (const a of stored) rightCount.set(a.QuestionId, (rightCount.get(a.QuestionId) ?? 0) + a.Right);
     expect([...rightCount.values()].every((n) => n >= 1)).toBe(true);
     expect([...rightCount.values()].some((n) => n > 1)).toBe(true);
+  });
+
+  it("sets a mock exam per theory subject that the bank can fill, and has theory students of both", async () => {
+    const entry = await as("student1", "api/Home/FindConfig", { id: 5 });
+    const settings = JSON.parse((entry.data as { Content: string }).Content) as Record<string, Record<string, unknown>>;
+    for (const [name, subject] of [
+      ["科目一", 1],
+      ["科目四", 4],
+    ] as const) {
+      const exam = settings[name]!;
+      expect(exam).toEqual({
+        size: expect.any(Number),
+        TestTime: expect.any(Number),
+        Score: expect.any(Number),
+        MaxWrongNum: expect.any(Number),
+        Comment: {
+          "90": expect.any(String),
+          "95": expect.any(String),
+          "98": expect.any(String),
+          "100": expect.any(String),
+        },
+      });
+      // A full paper at full marks is 100 points.
+      expect((exam.size as number) * (exam.Score as number)).toBe(100);
+      expect(await subjectSize(subject)).toBeGreaterThanOrEqual(exam.size as number);
+    }
+    const students = await s.app.db.selectFrom("students").selectAll().execute();
+    const subjects = students.map(currentSubject);
+    expect(subjects).toContain(1);
+    expect(subjects).toContain(4);
   });
 
   it("answers a question's options in display order", async () => {
