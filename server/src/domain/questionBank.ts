@@ -18,7 +18,7 @@ const configOf = (db: DB, userId: number) =>
   db.selectFrom("users").select("Config").where("Id", "=", userId).executeTakeFirst();
 
 /** The question ids a user has excluded from practice: `removeQuesIds` of their settings text. */
-export function excludedIds(config: string | null): number[] {
+function excludedIds(config: string | null): number[] {
   if (!config) return [];
   let ids: unknown;
   try {
