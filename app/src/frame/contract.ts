@@ -146,6 +146,13 @@ export interface AppraiseService {
   score(grade: unknown): StarMark[];
 }
 
+/** The student's own answered and right counts per theory subject, kept on the phone. */
+export interface PracticeTally {
+  read(subject: 1 | 4): { answered: number; right: number };
+  /** Counts one judged answer. */
+  record(subject: 1 | 4, right: boolean): void;
+}
+
 export interface Services {
   /** The build's configuration: enumerations, lookups, the service and forum addresses. */
   config: Config;
@@ -167,6 +174,7 @@ export interface Services {
   /** The booking rules of the student's booking screens. */
   subscribe: SubscribeService;
   appraise: AppraiseService;
+  practiceTally: PracticeTally;
   /**
    * One entry into a screen: a scope on the platform's clock, and the services bound to
    * it, so that no reply or timer of the screen runs once it is left.

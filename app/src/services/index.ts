@@ -10,6 +10,7 @@ import { createLoading } from "./loading";
 import { createMenuConfig } from "./menuConfig";
 import { createNavigation, type AppNavigation } from "./navigation";
 import { createPopup } from "./popup";
+import { createPracticeTally } from "./practiceTally";
 import { createSideMenu } from "./sideMenu";
 import { appraise } from "./appraise";
 import { createSubscribe } from "./subscribe";
@@ -82,6 +83,7 @@ export async function createServices(platform: Platform, options: ServicesOption
     dialler: { call: (number) => platform.dialler.call(number) },
     subscribe: createSubscribe({ ajaxHelper, getDateStr }),
     appraise,
+    practiceTally: createPracticeTally(storageHelper),
     enterScreen() {
       const scope = createScope(platform.timers);
       const screenAjax = scopedAjax(services.ajaxHelper, scope);
