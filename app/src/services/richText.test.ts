@@ -1,23 +1,27 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import vectors from "./xss-vectors.json";
-import { filterStyle, sanitizeRichText } from "./richText";
+import { filterStyle, sanitizeArticle, sanitizeRichText } from "./richText";
 
 const TAGS = new Set(["P", "B", "STRONG", "BR", "SPAN", "DIV", "EM", "I", "U", "FONT"]);
+const ARTICLE_TAGS = new Set([...TAGS, "H1", "H2", "H3", "H4", "UL", "OL", "LI", "BLOCKQUOTE", "IMG"]);
 
 /** Everything that could act in the sanitised text, as a list of findings (empty when safe). */
-function activeParts(html: string): string[] {
+function activeParts(html: string, tags = TAGS, attrs = ["style", "color"]): string[] {
   const found: string[] = [];
   if (/<\s*\/?\s*(script|iframe|object|embed|svg|math|style|link|meta|base|form)\b/i.test(html))
     found.push("active tag in text");
   const template = document.createElement("template");
   template.innerHTML = html;
   for (const el of template.content.querySelectorAll("*")) {
-    if (!TAGS.has(el.tagName.toUpperCase())) found.push(`element ${el.tagName}`);
+    if (!tags.has(el.tagName.toUpperCase())) found.push(`element ${el.tagName}`);
     for (const attr of el.attributes) {
       // DOMPurify cannot take "is" off an element once parsed; it empties it, which leaves it inert.
       const inert = attr.name === "is" && attr.value === "";
-      if (attr.name !== "style" && attr.name !== "color" && !inert) found.push(`attribute ${attr.name}`);
+      if (!attrs.includes(attr.name) && !inert) found.push(`attribute ${attr.name}`);
+      // A picture's address may name no scheme but the web's and data.
+      if (attr.name === "src" && /^\s*[a-z][a-z0-9+.-]*:/i.test(attr.value) && !/^(https?|data):/i.test(attr.value))
+        found.push(`address ${attr.value}`);
       if (/^on/i.test(attr.name)) found.push(`handler ${attr.name}`);
       if (/javascript:|url\s*\(|expression\s*\(|\\/i.test(attr.value)) found.push(`value ${attr.value}`);
     }
@@ -57,6 +61,21 @@ describe("rich text of dialog bodies", () => {
   it("gives the empty text for no body", () => {
     expect(sanitizeRichText(undefined)).toBe("");
     expect(sanitizeRichText(null)).toBe("");
+  });
+});
+
+describe("article bodies", () => {
+  it.each(vectors.vectors.map((v) => [v.title, v.payload]))("leaves nothing active of: %s", (_title, payload) => {
+    expect(activeParts(sanitizeArticle(payload), ARTICLE_TAGS, ["style", "color", "src", "alt"])).toEqual([]);
+  });
+
+  it.each([
+    ['<h2>标志</h2><img src="/uploads/a.png" alt="标志">', '<h2>标志</h2><img src="/uploads/a.png" alt="标志">'],
+    ["<ul><li>一</li></ul>", "<ul><li>一</li></ul>"],
+    ['<img src="javascript:alert(1)" onerror="alert(1)">', "<img>"],
+    ['<a href="https://x">链接</a><iframe src="https://x"></iframe>', "链接"],
+  ])("keeps headings, lists and pictures of %j", (input, output) => {
+    expect(sanitizeArticle(input)).toBe(output);
   });
 });
 

@@ -51,15 +51,29 @@ function instance(): DOMPurify {
   return made;
 }
 
-/** Rich text safe to render as HTML: the simple markup stays, every active part is left out. */
-export function sanitizeRichText(html: string | null | undefined): string {
+function sanitize(html: string | null | undefined, tags: string[], attrs: string[]): string {
   if (!html) return "";
   return instance().sanitize(html, {
-    ALLOWED_TAGS: TAGS,
-    ALLOWED_ATTR: ATTRS,
+    ALLOWED_TAGS: tags,
+    ALLOWED_ATTR: attrs,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
     KEEP_CONTENT: true,
     RETURN_TRUSTED_TYPE: false,
   });
+}
+
+/** Rich text safe to render as HTML: the simple markup stays, every active part is left out. */
+export function sanitizeRichText(html: string | null | undefined): string {
+  return sanitize(html, TAGS, ATTRS);
+}
+
+// Articles also carry headings, lists and pictures; DOMPurify keeps a picture's address
+// only when it is a safe one (http, https, a path, or a data picture).
+const ARTICLE_TAGS = [...TAGS, "h1", "h2", "h3", "h4", "ul", "ol", "li", "blockquote", "img"];
+const ARTICLE_ATTRS = [...ATTRS, "src", "alt"];
+
+/** An article body safe to render as HTML: the simple markup, headings, lists and pictures. */
+export function sanitizeArticle(html: string | null | undefined): string {
+  return sanitize(html, ARTICLE_TAGS, ARTICLE_ATTRS);
 }
