@@ -1,0 +1,333 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import type { Content, Subscribe, Teacher } from "@school/protocol";
+import { screenDouble, type DoubleOptions } from "../../testing/screenDouble";
+import { signedIn, studentRecord } from "../fixtures";
+import { s_index } from "./s_index";
+
+const STUDENT = "api/Student/FindByUserId";
+const TEACHER = "api/Teacher/Find";
+const LESSONS = "api/Subscribe/PagedList";
+const ARTICLES = "api/Home/ContentPagedList";
+const DETAILS = "api/Home/Details";
+const COUNT = "api/Question/Count";
+const WRONG = "api/WrongRecords/Count";
+
+const coach = (more: Partial<Teacher> = {}): Teacher => ({
+  UserId: 12,
+  FullName: "王教练",
+  Photo: "/p/12.jpg",
+  Mobile: "13900139000",
+  Address: null,
+  Gender: 1,
+  Birthday: "1980-12-31T00:00:00",
+  Introduction: "耐心细致",
+  StudentCount: 18,
+  DriveType: "C1",
+  Subject: "2",
+  Status: 1,
+  ...more,
+});
+
+const lesson = (StartTime: string, Status: number): Partial<Subscribe> => ({ StartTime, Status });
+
+const article = (Id: number, more: Partial<Content> = {}): Content => ({
+  Id,
+  Title: `文章${Id}`,
+  Author: "驾校",
+  CreateTime: "2016-09-01T09:55:00",
+  ReadCount: 5,
+  Content1: `<p>正文${Id}</p>`,
+  ...more,
+});
+
+async function home(options: Partial<DoubleOptions> = {}) {
+  const base = signedIn("/dms/s_index");
+  const double = await screenDouble({ ...base, ...options, stored: { ...base.stored, ...options.stored } });
+  const { screen } = double.enter(s_index, undefined);
+  await double.settle();
+  return { double, screen };
+}
+
+/** A home whose student record and coach have come. */
+async function filled(student = studentRecord(), teacher: Teacher[] = [coach()], options: Partial<DoubleOptions> = {}) {
+  const entered = await home(options);
+  await entered.double.answer(STUDENT, { data: student });
+  if (student.TeacherId) await entered.double.answer(TEACHER, { data: teacher });
+  return entered;
+}
+
+const sent = (double: Awaited<ReturnType<typeof home>>["double"], path: string) =>
+  double.http.to(path).map((r) => r.params);
+
+describe("s_index", () => {
+  it("greets the student and shows the theory panel, empty, until the student record has come", async () => {
+    const { double, screen } = await home();
+    expect(double.http.waiting()).toEqual([STUDENT]);
+    expect(sent(double, STUDENT)).toEqual([[["userId", "30"]]]);
+    expect(screen.state).toMatchObject({
+      photo: "/p/30.jpg",
+      welcome: "欢迎您！李学员",
+      subjectName: "",
+      panel: "theory",
+      articles: [],
+      counts: null,
+      title: "",
+    });
+  });
+
+  it("chains the coach after the student, then today's lessons and the articles together", async () => {
+    const { double } = await home();
+    await double.answer(STUDENT, { data: studentRecord({ K1results: 95, K2results: 79 }) });
+    expect(double.http.waiting()).toEqual([TEACHER]);
+    expect(sent(double, TEACHER)).toEqual([[["id", "12"]]]);
+    await double.answer(TEACHER, { data: [coach()] });
+    expect(double.http.waiting()).toEqual([LESSONS, ARTICLES]);
+    expect(sent(double, LESSONS)).toEqual([
+      [
+        ["StudentId", "30"],
+        ["subject", "2"],
+        ["page", "1"],
+        ["size", "100"],
+        ["sdt", "2016-09-01 00:00:00"],
+      ],
+    ]);
+    expect(sent(double, ARTICLES)).toEqual([
+      [
+        ["type", "10"],
+        ["page", "1"],
+        ["size", "10"],
+      ],
+    ]);
+  });
+
+  it.each([
+    ["K1results null", {}, "科目一", "theory"],
+    ["K1 95, K2 79", { K1results: 95, K2results: 79 }, "科目二", "lesson"],
+    ["K1 to K3 passed", { K1results: 95, K2results: 80, K3results: 90 }, "科目四", "theory"],
+    ["all four passed", { K1results: 95, K2results: 80, K3results: 90, K4results: 96 }, "", "lesson"],
+  ])("with %s shows %j on the %s panel", async (_case, scores, name, panel) => {
+    const { screen } = await filled(studentRecord(scores));
+    expect(screen.state).toMatchObject({ subjectName: name, panel });
+  });
+
+  it("asks for the lessons with an empty subject once all four are passed", async () => {
+    const { double } = await filled(studentRecord({ K1results: 95, K2results: 80, K3results: 90, K4results: 96 }));
+    expect(sent(double, LESSONS)[0]![1]).toEqual(["subject", ""]);
+    expect(double.http.to(COUNT)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "today 7, 3 and 2, tomorrow 1",
+      [lesson("2016-09-01T08:00:00", 7), lesson("2016-09-01T10:00:00", 3), lesson("2016-09-01T14:00:00", 2)],
+      [lesson("2016-09-02T08:00:00", 1)],
+      { 今日课程: 3, 进行中: 0, 已预约: 1, 已完成: 1, 未完成: 1, 已取消: 1 },
+      "今日课程(3)",
+    ],
+    [
+      "today two 7 and a 3",
+      [lesson("2016-09-01T08:00:00", 7), lesson("2016-09-01T10:00:00", 7), lesson("2016-09-01T14:00:00", 3)],
+      [],
+      { 今日课程: 3, 进行中: 0, 已预约: 0, 已完成: 2, 未完成: 0, 已取消: 1 },
+      "今日课程(2)--已完成",
+    ],
+    [
+      "today 4, 5, 6, 0 and 1; a 3 ahead and days before",
+      [
+        lesson("2016-09-01T08:00:00", 4),
+        lesson("2016-09-01T09:00:00", 5),
+        lesson("2016-09-01T10:00:00", 6),
+        lesson("2016-09-01T11:00:00", 0),
+        lesson("2016-09-01T12:00:00", 1),
+      ],
+      [lesson("2016-09-10T08:00:00", 3), lesson("2016-08-31T08:00:00", 2), lesson("2016-08-09T08:00:00", 7)],
+      { 今日课程: 5, 进行中: 2, 已预约: 0, 已完成: 1, 未完成: 2, 已取消: 0 },
+      "今日课程(5)",
+    ],
+  ])("counts %s", async (_case, todays, others, counts, title) => {
+    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
+    await double.answer(LESSONS, { data: [...todays, ...others] });
+    expect(screen.state.counts).toEqual(counts);
+    expect(screen.state).toMatchObject({ title, noLessons: false });
+    screen.openTitle();
+    await double.settle();
+    expect(double.route()).toBe("/dms/s_myclass");
+  });
+
+  it("with only cancelled lessons today says so and leads to the booking day view", async () => {
+    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
+    await double.answer(LESSONS, { data: [lesson("2016-09-01T08:00:00", 3)] });
+    expect(screen.state).toMatchObject({ title: "今日无课程安排!", noLessons: true });
+    screen.openTitle();
+    await double.settle();
+    expect(double.history()).toEqual(["/dms/s_index", "/dms/s_subscribe"]);
+  });
+
+  it("leaves counts and title empty when the lessons come without a list", async () => {
+    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
+    await double.answer(LESSONS, {});
+    expect(screen.state).toMatchObject({ counts: null, title: "", noLessons: false });
+  });
+
+  it.each([
+    [{ Gender: null, Birthday: null }, false, "**"],
+    [{ Gender: 2, Birthday: "1980-12-31T00:00:00" }, true, "36"],
+  ])("shows the coach %j with badge female=%s and age %s, dials and opens the detail", async (more, female, age) => {
+    const { double, screen } = await filled(studentRecord({ K1results: 95 }), [coach(more), coach({ UserId: 13 })]);
+    expect(screen.state.coach).toEqual({
+      userId: 12,
+      fullName: "王教练",
+      photo: "/p/12.jpg",
+      female,
+      age,
+      studentCount: "18",
+      introduction: "耐心细致",
+      mobile: "13900139000",
+    });
+    screen.callCoach();
+    expect(double.platform.dialler.called).toEqual(["13900139000"]);
+    screen.openCoach();
+    await double.settle();
+    expect(double.route()).toBe("/dms/s_queryteacher/s_teacherdetail/12");
+  });
+
+  it("fills the rest of the home for a student without a coach", async () => {
+    const { double, screen } = await filled(studentRecord({ TeacherId: 0 as never }));
+    expect(double.http.to(TEACHER)).toEqual([]);
+    expect(double.http.waiting()).toEqual([COUNT, COUNT, WRONG, LESSONS, ARTICLES]);
+    expect(screen.state.coach).toBeNull();
+  });
+
+  it("goes on without a coach card when the coach lookup finds nobody", async () => {
+    const { double, screen } = await filled(studentRecord(), []);
+    expect(screen.state.coach).toBeNull();
+    expect(double.http.waiting()).toEqual(expect.arrayContaining([LESSONS, ARTICLES]));
+  });
+
+  it("stops the chain at a refused student record", async () => {
+    const { double, screen } = await home();
+    await double.answer(STUDENT, { msg: "找不到学员" });
+    await double.popup.ok();
+    expect(double.http.waiting()).toEqual([]);
+    expect(screen.state).toMatchObject({ subjectName: "", panel: "theory", articles: [] });
+  });
+
+  it("lists the articles in order with their age and picture, the fallback where none is quoted", async () => {
+    const { double, screen } = await filled();
+    await double.answer(ARTICLES, {
+      data: [
+        article(1, { Content1: '<p>图</p><img src="/uploads/sign.png">' }),
+        article(2, { CreateTime: "2016-09-01T08:30:00", Content1: "<img src=/uploads/x.png>" }),
+        article(3, { CreateTime: "2016-08-31T23:50:00" }),
+        article(4, { CreateTime: "2016-08-30T10:00:00", ReadCount: 0 }),
+      ],
+    });
+    expect(screen.state.articles).toEqual([
+      { id: 1, title: "文章1", time: "10分钟前", readCount: 5, picture: "/uploads/sign.png" },
+      { id: 2, title: "文章2", time: "1小时前", readCount: 5, picture: null },
+      { id: 3, title: "文章3", time: "10小时前", readCount: 5, picture: null },
+      { id: 4, title: "文章4", time: "2016年8月30日", readCount: 0, picture: null },
+    ]);
+  });
+
+  it("opens the article sheet at once, fills it from the reply, and counts each read on the row", async () => {
+    const { double, screen } = await filled();
+    await double.answer(ARTICLES, { data: [article(1), article(2)] });
+    const row = screen.state.articles[0]!;
+
+    screen.openArticle(row);
+    expect(screen.state.sheet).toMatchObject({ shown: true, title: "", body: "" });
+    await double.settle();
+    expect(sent(double, DETAILS)).toEqual([[["id", "1"]]]);
+    await double.answer(DETAILS, {
+      data: article(1, {
+        ReadCount: 9,
+        Content1: '<p onclick="alert(1)">正文</p><img src="/uploads/a.png"><script>alert(2)</script>',
+      }),
+    });
+    expect(screen.state.sheet).toEqual({
+      shown: true,
+      title: "文章1",
+      author: "驾校",
+      time: "10分钟前",
+      readCount: 9,
+      body: '<p>正文</p><img src="/uploads/a.png">',
+    });
+    expect(screen.state.articles.map((a) => a.readCount)).toEqual([6, 5]);
+
+    screen.closeArticle();
+    screen.openArticle(row);
+    // Until the new reply, the sheet still shows the article opened before.
+    expect(screen.state.sheet).toMatchObject({ shown: true, title: "文章1", readCount: 9 });
+    await double.answer(DETAILS, { data: article(1, { ReadCount: 10 }) });
+    expect(screen.state.articles[0]!.readCount).toBe(7);
+    expect(screen.state.sheet.readCount).toBe(10);
+  });
+
+  it("feeds the theory panel from the service's counts and the phone's own tallies", async () => {
+    const { double, screen } = await filled(studentRecord(), [coach()], {
+      stored: { practiceTally1: { answered: 40, right: 30 } },
+    });
+    expect(sent(double, COUNT)).toEqual([
+      [
+        ["subject", "1"],
+        ["isRemoved", "false"],
+      ],
+      [
+        ["subject", "1"],
+        ["isRemoved", "true"],
+      ],
+    ]);
+    expect(sent(double, WRONG)).toEqual([[["Subject", "1"]]]);
+    expect(screen.state.figures).toEqual({
+      total: "",
+      undone: "",
+      done: "40",
+      removed: "",
+      rightRate: "75",
+      wrongRate: "",
+    });
+    await double.answer(WRONG, { data: 6 });
+    await double.answer(COUNT, { data: 140 });
+    await double.answer(COUNT, { data: "10" });
+    expect(screen.state.figures).toEqual({
+      total: "150",
+      undone: "100",
+      done: "40",
+      removed: "10",
+      rightRate: "75",
+      wrongRate: "4",
+    });
+  });
+
+  it("shows 0 % right before any answer, and subject four's tallies for a student at subject four", async () => {
+    const { double, screen } = await filled(studentRecord({ K1results: 95, K2results: 80, K3results: 90 }), [coach()], {
+      stored: { practiceTally1: { answered: 40, right: 30 } },
+    });
+    expect(sent(double, WRONG)).toEqual([[["Subject", "4"]]]);
+    await double.answer(COUNT, { data: 0 });
+    await double.answer(COUNT, { data: 0 });
+    await double.answer(WRONG, { data: 0 });
+    expect(screen.state.figures).toEqual({
+      total: "0",
+      undone: "0",
+      done: "0",
+      removed: "0",
+      rightRate: "0",
+      wrongRate: "0",
+    });
+  });
+
+  it.each([
+    ["openQuestions", "/dms/s_question"],
+    ["openSubscribe", "/dms/s_subscribe"],
+    ["openSettings", "/dms/s_setting"],
+    ["openMyClass", "/dms/s_myclass"],
+  ] as const)("%s goes to %s with the home as its back view", async (operation, route) => {
+    const { double, screen } = await home();
+    screen[operation]();
+    await double.settle();
+    expect(double.history()).toEqual(["/dms/s_index", route]);
+  });
+});

@@ -1,0 +1,235 @@
+// The student's home: greeting and current subject, then today's lessons and the coach for
+// a student at a practical subject, or the way into practice and the articles at a theory one.
+import { reactive } from "vue";
+import { Endpoints, Gender, SubscribeStatus, type Subscribe, type Teacher, type User } from "@school/protocol";
+import type { ScreenContext, Services } from "../../frame/contract";
+import { sanitizeArticle } from "../../services/richText";
+import { relativeTime } from "../../services/relativeTime";
+import { articlePicture } from "./articlePicture";
+
+const S = SubscribeStatus;
+
+export interface LessonCounts {
+  今日课程: number;
+  进行中: number;
+  已预约: number;
+  已完成: number;
+  未完成: number;
+  已取消: number;
+}
+
+export interface ArticleRow {
+  id: number;
+  title: string;
+  time: string;
+  readCount: number;
+  /** Null: the fallback picture. */
+  picture: string | null;
+}
+
+export interface CoachCard {
+  userId: number;
+  fullName: string;
+  photo: string;
+  female: boolean;
+  age: string;
+  studentCount: string;
+  introduction: string;
+  mobile: string;
+}
+
+/** The theory panel's figures; empty texts until their data has come. */
+export interface PracticeFigures {
+  total: string;
+  undone: string;
+  done: string;
+  removed: string;
+  rightRate: string;
+  wrongRate: string;
+}
+
+/** The six counts over the student's bookings, relative to today (YYYY-MM-DD). */
+export function countLessons(
+  bookings: readonly Partial<Subscribe>[],
+  dayOf: (booking: Partial<Subscribe>) => number,
+): LessonCounts {
+  const counts: LessonCounts = { 今日课程: 0, 进行中: 0, 已预约: 0, 已完成: 0, 未完成: 0, 已取消: 0 };
+  for (const booking of bookings) {
+    const day = dayOf(booking);
+    const status = Number(booking.Status);
+    if (day > 0 && status !== S.预约取消) counts.已预约++;
+    if (day !== 0) continue;
+    counts.今日课程++;
+    if (status === S.预约成功) counts.未完成++;
+    else if (status === S.签到确认 || status === S.已签到) {
+      counts.进行中++;
+      counts.未完成++;
+    } else if (status === S.签退确认 || status === S.已签退) counts.已完成++;
+    else if (status === S.预约取消) counts.已取消++;
+  }
+  return counts;
+}
+
+/** The lesson panel's title, and whether no lesson is left today. */
+export function lessonTitle(counts: LessonCounts): { title: string; noLessons: boolean } {
+  const left = counts.今日课程 - counts.已取消;
+  if (left === 0) return { title: "今日无课程安排!", noLessons: true };
+  if (counts.已完成 === left) return { title: `今日课程(${counts.已完成})--已完成`, noLessons: false };
+  return { title: `今日课程(${counts.今日课程})`, noLessons: false };
+}
+
+const percent = (part: number, whole: number) => (whole > 0 ? String(Math.round((part * 100) / whole)) : "0");
+
+export function s_index(services: Services, _context: ScreenContext<unknown>) {
+  const { ajaxHelper, storageHelper, getDateStr, compareTime, config, navigation, subscribe, practiceTally } = services;
+  const user = storageHelper.getStorage<User>("User");
+  const userId = user?.Id ?? 0;
+  const today = getDateStr.CurDate();
+
+  const state = reactive({
+    photo: user?.Photo ?? "",
+    welcome: `欢迎您！${user?.FullName ?? ""}`,
+    /** Null until the student record has come. */
+    curSubject: null as number | null,
+    subjectName: "",
+    panel: "theory" as "theory" | "lesson",
+    coach: null as CoachCard | null,
+    counts: null as LessonCounts | null,
+    title: "",
+    noLessons: false,
+    figures: { total: "", undone: "", done: "", removed: "", rightRate: "", wrongRate: "" } as PracticeFigures,
+    articles: [] as ArticleRow[],
+    sheet: {
+      shown: false,
+      title: "",
+      author: "",
+      time: "",
+      readCount: "" as number | string,
+      body: "",
+    },
+  });
+
+  /** Fills the theory panel from the service's counts and the phone's own tallies. */
+  const loadFigures = (subject: 1 | 4) => {
+    const tally = practiceTally.read(subject);
+    const figures = state.figures;
+    figures.done = String(tally.answered);
+    figures.rightRate = percent(tally.right, tally.answered);
+    let open: number | null = null;
+    let removed: number | null = null;
+    let wrong: number | null = null;
+    const refresh = () => {
+      if (open !== null) figures.undone = String(Math.max(0, open - tally.answered));
+      if (removed !== null) figures.removed = String(removed);
+      if (open === null || removed === null) return;
+      figures.total = String(open + removed);
+      if (wrong !== null) figures.wrongRate = percent(wrong, open + removed);
+    };
+    const whole = (n: unknown) => (Number.isFinite(Number(n)) && n !== null && n !== "" ? Number(n) : null);
+    void ajaxHelper.Base(Endpoints.Question.Count, { subject, isRemoved: "false" }, (n) => {
+      open = whole(n);
+      refresh();
+    });
+    void ajaxHelper.Base(Endpoints.Question.Count, { subject, isRemoved: "true" }, (n) => {
+      removed = whole(n);
+      refresh();
+    });
+    void ajaxHelper.Base(Endpoints.WrongRecords.Count, { Subject: subject }, (n) => {
+      wrong = whole(n);
+      refresh();
+    });
+  };
+
+  const dayOf = (booking: Partial<Subscribe>) =>
+    Math.round(compareTime.differDays(getDateStr.GetDate(booking.StartTime ?? ""), today));
+
+  const loadLessonsAndArticles = (subject: number) => {
+    void ajaxHelper.Base(
+      Endpoints.Subscribe.PagedList,
+      { StudentId: userId, subject: subject === 0 ? null : subject, page: 1, size: 100, sdt: `${today} 00:00:00` },
+      (bookings) => {
+        if (!Array.isArray(bookings)) return;
+        const counts = countLessons(bookings, dayOf);
+        state.counts = counts;
+        Object.assign(state, lessonTitle(counts));
+      },
+    );
+    void ajaxHelper.Base(Endpoints.Home.ContentPagedList, { type: 10, page: 1, size: 10 }, (articles) => {
+      if (!Array.isArray(articles)) return;
+      for (const article of articles)
+        state.articles.push({
+          id: article.Id,
+          title: article.Title,
+          time: relativeTime(article.CreateTime, getDateStr.CurTime()),
+          readCount: Number(article.ReadCount) || 0,
+          picture: articlePicture(article.Content1),
+        });
+    });
+  };
+
+  const showCoach = (teacher: Teacher) => {
+    const born = Number(teacher.Birthday?.slice(0, 4));
+    state.coach = {
+      userId: teacher.UserId,
+      fullName: teacher.FullName,
+      photo: teacher.Photo,
+      female: Number(teacher.Gender) === Gender.女,
+      age: teacher.Birthday && born ? String(Number(today.slice(0, 4)) - born) : "**",
+      studentCount: String(teacher.StudentCount ?? ""),
+      introduction: teacher.Introduction ?? "",
+      mobile: teacher.Mobile ?? "",
+    };
+  };
+
+  void ajaxHelper.Base(Endpoints.Student.FindByUserId, { userId }, (student) => {
+    if (!student) return;
+    const subject = subscribe.getCurSubject(student);
+    state.curSubject = subject;
+    state.subjectName = config.getkey(config.Subject, subject) ?? "";
+    state.panel = subject === 1 || subject === 4 ? "theory" : "lesson";
+    if (subject === 1 || subject === 4) loadFigures(subject);
+    // A student without a coach has nobody to look up: the rest of the home still fills.
+    if (!student.TeacherId) return loadLessonsAndArticles(subject);
+    void ajaxHelper.Base(Endpoints.Teacher.Find, { id: student.TeacherId }, (teachers) => {
+      const teacher = Array.isArray(teachers) ? teachers[0] : undefined;
+      if (teacher) showCoach(teacher);
+      loadLessonsAndArticles(subject);
+    });
+  });
+
+  return {
+    state,
+    openQuestions: () => navigation.go("/dms/s_question"),
+    openSubscribe: () => navigation.go("/dms/s_subscribe"),
+    openSettings: () => navigation.go("/dms/s_setting"),
+    openMyClass: () => navigation.go("/dms/s_myclass"),
+    /** The lesson panel's title row. */
+    openTitle: () => navigation.go(state.noLessons ? "/dms/s_subscribe" : "/dms/s_myclass"),
+    openCoach() {
+      if (state.coach) navigation.go(`/dms/s_queryteacher/s_teacherdetail/${state.coach.userId}`);
+    },
+    callCoach() {
+      if (state.coach) services.dialler.call(state.coach.mobile);
+    },
+    /** Opens the sheet at once; it fills when the article arrives. */
+    openArticle(row: ArticleRow) {
+      state.sheet.shown = true;
+      void ajaxHelper.Base(Endpoints.Home.Details, { id: row.id }, (article) => {
+        if (!article) return;
+        row.readCount++;
+        Object.assign(state.sheet, {
+          title: article.Title,
+          author: article.Author ?? "",
+          time: relativeTime(article.CreateTime, getDateStr.CurTime()),
+          readCount: article.ReadCount,
+          body: sanitizeArticle(article.Content1),
+        });
+      });
+    },
+    closeArticle() {
+      state.sheet.shown = false;
+    },
+  };
+}
+
+export type SIndexScreen = ReturnType<typeof s_index>;
