@@ -214,3 +214,30 @@ export const coachDirectory = {
   contact: (page: Page) => page.locator(".detail .detail-contact"),
   contactText: (page: Page) => page.locator(".detail .detail-contact .detail-contact-text"),
 };
+
+/** Puts the user settings text of a user into the service's database. */
+export function setUserConfig(databaseFile: string, userName: string, config: unknown) {
+  withDatabase(
+    databaseFile,
+    (db) => db.prepare("UPDATE users SET Config = ? WHERE UserName = ?").run(JSON.stringify(config), userName),
+    false,
+  );
+}
+
+export const studentHome = {
+  subject: (page: Page) => page.locator(".s-index .progress-subject"),
+  figure: (page: Page, label: string) =>
+    page.locator(".s-index .figure", { has: page.getByText(label, { exact: true }) }).locator(".figure-number"),
+  articles: (page: Page) => page.locator(".s-index .article"),
+  sheet: (page: Page) => page.locator(".sheet"),
+  close: (page: Page) => page.locator(".sheet .sheet-close"),
+};
+
+export const questionMenu = {
+  /** An entry of a subject's block, by its label. */
+  entry: (page: Page, subject: 1 | 4, label: string) =>
+    page
+      .locator(".s-question .block")
+      .nth(subject === 1 ? 0 : 1)
+      .locator(".way", { hasText: label }),
+};
