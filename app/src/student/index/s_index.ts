@@ -5,6 +5,7 @@ import { Endpoints, Gender, SubscribeStatus, type Subscribe, type Teacher, type 
 import type { ScreenContext, Services } from "../../frame/contract";
 import { sanitizeArticle } from "../../services/richText";
 import { relativeTime } from "../../services/relativeTime";
+import { coachAge } from "../queryteacher/coach";
 import { articlePicture } from "./articlePicture";
 
 const S = SubscribeStatus;
@@ -168,13 +169,12 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
   };
 
   const showCoach = (teacher: Teacher) => {
-    const born = Number(teacher.Birthday?.slice(0, 4));
     state.coach = {
       userId: teacher.UserId,
       fullName: teacher.FullName,
       photo: teacher.Photo,
       female: Number(teacher.Gender) === Gender.女,
-      age: teacher.Birthday && born ? String(Number(today.slice(0, 4)) - born) : "**",
+      age: String(coachAge(teacher.Birthday, today)),
       studentCount: String(teacher.StudentCount ?? ""),
       introduction: teacher.Introduction ?? "",
       mobile: teacher.Mobile ?? "",
