@@ -77,6 +77,15 @@ describe("article bodies", () => {
   ])("keeps headings, lists and pictures of %j", (input, output) => {
     expect(sanitizeArticle(input)).toBe(output);
   });
+
+  it("loads the service's own pictures from the service, others from where they are", () => {
+    const body = '<img src="/uploads/a.png"><img src="https://cdn.cn/b.png"><img src="javascript:alert(1)">';
+    expect(sanitizeArticle(body, "https://school.cn/app/")).toBe(
+      '<img src="https://school.cn/uploads/a.png"><img src="https://cdn.cn/b.png"><img>',
+    );
+    // Only the article's own call rewrites addresses.
+    expect(sanitizeRichText('<img src="/a.png">')).toBe("");
+  });
 });
 
 describe("filterStyle", () => {

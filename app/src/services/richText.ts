@@ -1,4 +1,5 @@
 import createDOMPurify, { type DOMPurify } from "dompurify";
+import { pictureUrl } from "../frame/ui/pictureUrl";
 
 // Simple markup only: what the service and our own confirmations put in dialog bodies.
 const TAGS = ["p", "b", "strong", "br", "span", "div", "em", "i", "u", "font"];
@@ -34,6 +35,8 @@ export function filterStyle(style: string): string {
 }
 
 let purifier: DOMPurify | undefined;
+/** While an article is sanitised: the service address its root-relative pictures load from. */
+let pictureBase: string | null = null;
 
 function instance(): DOMPurify {
   if (purifier) return purifier;
@@ -43,6 +46,8 @@ function instance(): DOMPurify {
     if (data.attrName === "style") {
       data.attrValue = filterStyle(data.attrValue);
       if (data.attrValue === "") data.keepAttr = false;
+    } else if (data.attrName === "src" && pictureBase !== null) {
+      data.attrValue = pictureUrl(data.attrValue, pictureBase);
     } else if (data.attrName === "color" && !/^#?[a-z0-9]{1,20}$/i.test(data.attrValue.trim())) {
       data.keepAttr = false;
     }
@@ -73,7 +78,15 @@ export function sanitizeRichText(html: string | null | undefined): string {
 const ARTICLE_TAGS = [...TAGS, "h1", "h2", "h3", "h4", "ul", "ol", "li", "blockquote", "img"];
 const ARTICLE_ATTRS = [...ATTRS, "src", "alt"];
 
-/** An article body safe to render as HTML: the simple markup, headings, lists and pictures. */
-export function sanitizeArticle(html: string | null | undefined): string {
-  return sanitize(html, ARTICLE_TAGS, ARTICLE_ATTRS);
+/**
+ * An article body safe to render as HTML: the simple markup, headings, lists and pictures.
+ * Pictures the service serves ("/uploads/a.png") load from `serverIp`, also in a phone build.
+ */
+export function sanitizeArticle(html: string | null | undefined, serverIp?: string): string {
+  pictureBase = serverIp ?? null;
+  try {
+    return sanitize(html, ARTICLE_TAGS, ARTICLE_ATTRS);
+  } finally {
+    pictureBase = null;
+  }
 }

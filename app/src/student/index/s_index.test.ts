@@ -252,7 +252,7 @@ describe("s_index", () => {
       author: "驾校",
       time: "10分钟前",
       readCount: 9,
-      body: '<p>正文</p><img src="/uploads/a.png">',
+      body: '<p>正文</p><img src="http://127.0.0.1:8080/uploads/a.png">',
     });
     expect(screen.state.articles.map((a) => a.readCount)).toEqual([6, 5]);
 

@@ -222,7 +222,7 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
           author: article.Author ?? "",
           time: relativeTime(article.CreateTime, getDateStr.CurTime()),
           readCount: article.ReadCount,
-          body: sanitizeArticle(article.Content1),
+          body: sanitizeArticle(article.Content1, config.serverIp),
         });
       });
     },
