@@ -32,6 +32,7 @@ import toolsRoutes from "./routes/tools";
 import subscribeRoutes from "./routes/subscribe";
 import questionRoutes from "./routes/question";
 import wrongRecordsRoutes from "./routes/wrongRecords";
+import messageRoutes from "./routes/message";
 
 export interface AppOptions {
   settings: Settings;
@@ -102,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(subscribeRoutes);
   await app.register(questionRoutes);
   await app.register(wrongRecordsRoutes);
+  await app.register(messageRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

@@ -1,12 +1,13 @@
 import fs from "node:fs";
 import { parseArgs } from "node:util";
-import { Role, Subject } from "@school/protocol";
+import { MessageType, Role, Subject } from "@school/protocol";
 import type { DB } from "../db/database";
 import { addQuestions, BankFileError, readBank } from "../db/bankFile";
 import type { Settings } from "../settings";
 import { decideBooking, pendingBookings } from "../domain/booking";
 import { runLessonClock } from "../domain/lessonClock";
 import { createUser, resetPasswordOf } from "../domain/office";
+import { latestMessages, Review } from "../domain/messages";
 import { Refusal } from "../domain/refusal";
 import { listOutbox } from "../domain/sms";
 import { localDateTime } from "../domain/time";
@@ -23,7 +24,8 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
   approve <预约编号>...            批准预约
   reject <预约编号>...             拒绝预约，让出名额
   import-questions <文件.json>     导入题库（JSON 数组，每题含 Subject、Title、Remark、
-                                 Answers: [{ Answer1, Right }]），全部通过检查才导入`;
+                                 Answers: [{ Answer1, Right }]），全部通过检查才导入
+  messages [--limit <条数>]        列出投诉、评价与请假（最新的在前）`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
@@ -58,6 +60,8 @@ export async function runAdmin(
         return await decide(db, settings, rest, command === "approve", now);
       case "import-questions":
         return await importQuestions(db, rest);
+      case "messages":
+        return await messages(db, settings, rest);
       case undefined:
       case "help":
       case "--help":
@@ -120,37 +124,55 @@ function limitOf(args: string[]): number | null {
   return Number.isInteger(limit) && limit >= 1 && limit <= 1000 ? limit : null;
 }
 
-async function outbox(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+/** A listing command: up to `--limit` rows, one line each, or `empty` when there are none. */
+async function listing<T>(
+  args: string[],
+  load: (limit: number) => Promise<T[]>,
+  empty: string,
+  line: (row: T) => string,
+): Promise<AdminResult> {
   const limit = limitOf(args);
   if (limit === null) return fail("--limit 须为1到1000的整数");
-  const entries = await listOutbox(db, settings.smsOutboxKey, limit);
-  if (entries.length === 0) return { code: 0, output: "发件箱为空" };
-  return {
-    code: 0,
-    output: entries
-      .map((e) => `${localDateTime(e.at, settings.schoolTimeZone).replace("T", " ")}  ${e.mobile}  ${e.text}`)
-      .join("\n"),
-  };
+  const rows = await load(limit);
+  return { code: 0, output: rows.length === 0 ? empty : rows.map(line).join("\n") };
 }
 
-const SUBJECT_NAMES = Object.fromEntries(Object.entries(Subject).map(([name, value]) => [value, name]));
+const schoolTime = (settings: Settings, at: number) => localDateTime(at, settings.schoolTimeZone).replace("T", " ");
 
-async function bookings(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
-  const limit = limitOf(args);
-  if (limit === null) return fail("--limit 须为1到1000的整数");
-  const pending = await pendingBookings(db, limit);
-  if (pending.length === 0) return { code: 0, output: "没有待审核的预约" };
-  return {
-    code: 0,
-    output: pending
-      .map(
-        (b) =>
-          `${b.id}  ${b.start.replace("T", " ").slice(0, 16)}-${b.end.slice(11, 16)}  ` +
-          `${SUBJECT_NAMES[b.subject] ?? b.subject}  学员 ${b.student}  教练 ${b.teacher}`,
-      )
-      .join("\n"),
-  };
-}
+const outbox = (db: DB, settings: Settings, args: string[]) =>
+  listing(
+    args,
+    (limit) => listOutbox(db, settings.smsOutboxKey, limit),
+    "发件箱为空",
+    (e) => `${schoolTime(settings, e.at)}  ${e.mobile}  ${e.text}`,
+  );
+
+const namesOf = (table: Record<string, number>) =>
+  Object.fromEntries(Object.entries(table).map(([name, value]) => [value, name]));
+const MESSAGE_TYPE_NAMES = namesOf(MessageType);
+const REVIEW_NAMES = namesOf(Review);
+const SUBJECT_NAMES = namesOf(Subject);
+
+const messages = (db: DB, settings: Settings, args: string[]) =>
+  listing(
+    args,
+    (limit) => latestMessages(db, limit),
+    "没有消息",
+    (m) =>
+      `${m.id}  ${schoolTime(settings, m.createdAt)}  ` +
+      `${MESSAGE_TYPE_NAMES[m.type] ?? m.type}${m.review === null ? "" : `（${REVIEW_NAMES[m.review]}）`}  ` +
+      `${m.from}  ${m.title}  ${m.content.replace(/\s+/g, " ")}`,
+  );
+
+const bookings = (db: DB, _settings: Settings, args: string[]) =>
+  listing(
+    args,
+    (limit) => pendingBookings(db, limit),
+    "没有待审核的预约",
+    (b) =>
+      `${b.id}  ${b.start.replace("T", " ").slice(0, 16)}-${b.end.slice(11, 16)}  ` +
+      `${SUBJECT_NAMES[b.subject] ?? b.subject}  学员 ${b.student}  教练 ${b.teacher}`,
+  );
 
 async function decide(db: DB, settings: Settings, args: string[], approve: boolean, now: number): Promise<AdminResult> {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });

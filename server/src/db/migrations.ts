@@ -202,6 +202,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("contents_type_time").on("contents").columns(["Type", "CreateTime"]).execute();
       },
     },
+    "0005_messages": {
+      async up(db) {
+        // Messages a user sends the school: complaints and leave requests. A leave request
+        // keeps its period and reason apart from the text it was sent as, and its review.
+        await id(db, "messages")
+          .addColumn("Type", "integer", (c) => c.notNull())
+          .addColumn("FromId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("Title", "varchar(50)", (c) => c.notNull())
+          .addColumn("Content", "text", (c) => c.notNull())
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .addColumn("LeaveStart", "varchar(10)")
+          .addColumn("LeaveEnd", "varchar(10)")
+          .addColumn("Reason", "varchar(200)")
+          .addColumn("Review", "integer")
+          .execute();
+        await db.schema.createIndex("messages_from").on("messages").columns(["FromId", "Type", "Id"]).execute();
+        await db.schema.createIndex("messages_type").on("messages").columns(["Type", "Id"]).execute();
+      },
+    },
   };
 }
 

@@ -142,6 +142,22 @@ export interface ContentsTable {
   Content1: string;
 }
 
+export interface MessagesTable {
+  Id: Generated<number>;
+  Type: number;
+  FromId: number;
+  Title: string;
+  Content: string;
+  /** Epoch milliseconds. */
+  CreatedAt: number;
+  /** A leave request's first and last day, YYYY-MM-DD, and its reason. */
+  LeaveStart: string | null;
+  LeaveEnd: string | null;
+  Reason: string | null;
+  /** A leave request's review: 0 waiting, 1 approved, 2 rejected. */
+  Review: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -157,4 +173,5 @@ export interface Database {
   answers: AnswersTable;
   wrong_records: WrongRecordsTable;
   contents: ContentsTable;
+  messages: MessagesTable;
 }

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { User } from "@school/protocol";
+import { startTestService, type TestService } from "../testing";
+import { runAdmin } from "../admin/commands";
+
+describe("messages to the school", () => {
+  let s: TestService;
+  const users: Record<string, User> = {};
+  beforeAll(async () => {
+    s = await startTestService();
+    for (const name of ["student1", "student2", "coach1", "admin"]) users[name] = await s.login(name);
+  });
+  afterAll(() => s.close());
+
+  const send = (name: string, params: Record<string, string | number>) =>
+    s.call("api/Message/Create", params, users[name]!.Guid);
+  const stored = () => s.app.db.selectFrom("messages").selectAll().orderBy("Id", "desc").execute();
+  const complaint = (from: string, title = "教练迟到", content = "上周三的课晚了半小时") => ({
+    type: 3,
+    fromId: users[from]!.Id,
+    title,
+    content,
+  });
+  const leave = (from: string, period = "2026-09-02到2026-09-03", reason = "家中有事请假") => ({
+    type: 4,
+    fromId: users[from]!.Id,
+    content: `请假人:${users[from]!.FullName}于${period},理由：${reason}`,
+    title: "教练请假",
+  });
+
+  it("stores a student's complaint as sent, with the sender and the time", async () => {
+    expect((await send("student1", complaint("student1", "标题", "第一行\n第二行"))).msg).toBe("");
+    expect((await stored())[0]).toMatchObject({
+      Type: 3,
+      FromId: users.student1!.Id,
+      Title: "标题",
+      Content: "第一行\n第二行",
+      CreatedAt: s.clock.now,
+      Review: null,
+    });
+  });
+
+  it("stores a coach's leave request with its period and reason, waiting for review", async () => {
+    expect((await send("coach1", leave("coach1", "2026-09-05到2026-09-05"))).msg).toBe("");
+    expect((await stored())[0]).toMatchObject({
+      Type: 4,
+      FromId: users.coach1!.Id,
+      LeaveStart: "2026-09-05",
+      LeaveEnd: "2026-09-05",
+      Reason: "家中有事请假",
+      Review: 0,
+    });
+  });
+
+  it.each([
+    ["a complaint in another student's name", "student1", () => complaint("student2"), "只能以自己的名义发送消息"],
+    ["a complaint from a coach", "coach1", () => complaint("coach1"), "不能发送这类消息"],
+    ["a complaint from the office", "admin", () => complaint("admin"), "您没有权限进行此操作"],
+    ["a leave request from a student", "student1", () => leave("student1"), "不能发送这类消息"],
+    ["a system message", "student1", () => ({ ...complaint("student1"), type: 1 }), "不能发送这类消息"],
+    [
+      "a message without a sender",
+      "student1",
+      () => ({ type: 3, title: "t", content: "c" }),
+      "只能以自己的名义发送消息",
+    ],
+    ["an empty title", "student1", () => complaint("student1", ""), "请输入标题"],
+    ["a title of 51 characters", "student1", () => complaint("student1", "题".repeat(51)), "标题不能超过50个字符"],
+    [
+      "a text of 201 characters",
+      "student1",
+      () => complaint("student1", "t", "字".repeat(201)),
+      "内容不能超过200个字符",
+    ],
+    ["a title with a control character", "student1", () => complaint("student1", "a\u0007b"), "标题含有不允许的字符"],
+    ["a text reordered for display", "student1", () => complaint("student1", "t", "a\u202eb"), "内容含有不允许的字符"],
+    [
+      "a leave ending before it starts",
+      "coach1",
+      () => leave("coach1", "2026-09-03到2026-09-02"),
+      "截止时间不能早于开始时间",
+    ],
+    ["a leave of no real day", "coach1", () => leave("coach1", "2026-02-30到2026-03-02"), "请假日期不正确"],
+    [
+      "a leave in another coach's name",
+      "coach1",
+      () => ({ ...leave("coach1"), content: "请假人:别人于2026-09-02到2026-09-03,理由：有事" }),
+      "请假内容不正确",
+    ],
+    ["a leave under another title", "coach1", () => ({ ...leave("coach1"), title: "其他" }), "请假标题不正确"],
+    ["a leave without a reason", "coach1", () => leave("coach1", undefined, ""), "请输入请假理由"],
+  ])("refuses %s", async (_, from, params, message) => {
+    const before = (await stored()).length;
+    expect((await send(from, params())).msg).toBe(message);
+    expect(await stored()).toHaveLength(before);
+  });
+
+  it("takes a text of exactly 200 characters and a title of 50", async () => {
+    expect((await send("student2", complaint("student2", "题".repeat(50), "字".repeat(200)))).msg).toBe("");
+  });
+
+  it("refuses a message from someone not signed in", async () => {
+    const before = (await stored()).length;
+    expect((await s.call("api/Message/Create", complaint("student1"))).status).toBe(401);
+    expect(await stored()).toHaveLength(before);
+  });
+
+  it("lists the messages newest first in the admin command, within its limit", async () => {
+    await send("student1", complaint("student1", "最新的投诉"));
+    const { code, output } = await runAdmin(s.app.db, s.app.settings, ["messages", "--limit", "2"]);
+    expect(code).toBe(0);
+    const lines = output.split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain("意见反馈");
+    expect(lines[0]).toContain("最新的投诉");
+    expect(lines[0]).toContain(users.student1!.FullName);
+    expect((await runAdmin(s.app.db, s.app.settings, ["messages", "--limit", "0"])).code).toBe(1);
+  });
+});

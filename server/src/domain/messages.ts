@@ -1,0 +1,111 @@
+import { MessageType, Role } from "@school/protocol";
+import type { DB } from "../db/database";
+import { refuse } from "./refusal";
+import type { Caller } from "./sessions";
+import { hasHiddenCharacters } from "./text";
+import { parseLocalDateTime } from "./time";
+
+export interface NewMessage {
+  type: number | null;
+  fromId: number | null;
+  title: string | null;
+  content: string | null;
+}
+
+/** Who may send each kind of message: complaints come from students, leave requests from coaches. */
+const SENDERS: Record<number, number> = { [MessageType.意见反馈]: Role.学员, [MessageType.教练请假]: Role.教练 };
+
+export const LEAVE_TITLE = "教练请假";
+/** A leave request's review states, as stored. */
+export const Review = { 待审核: 0, 已批准: 1, 已驳回: 2 } as const;
+
+// Lengths count UTF-16 units, as the phone's input fields do.
+const TITLE_MAX = 50;
+const CONTENT_MAX = 200;
+const REASON_MAX = 200;
+
+/** A text of 1 to `max` units with nothing hidden; line breaks only where `multiline`. */
+function checkedText(text: string | null, max: number, what: string, multiline = false): string {
+  if (text === null || text.trim() === "") refuse(`请输入${what}`);
+  if (text.length > max) refuse(`${what}不能超过${max}个字符`);
+  if (hasHiddenCharacters(multiline ? text.replace(/\r?\n/g, "") : text)) refuse(`${what}含有不允许的字符`);
+  return text;
+}
+
+/** The period and reason of a leave request's text: 请假人:<name>于<first>到<last>,理由：<reason>. */
+function leaveOf(content: string, fullName: string) {
+  const prefix = `请假人:${fullName}于`;
+  const m = content.startsWith(prefix) ? /^(.+?)到(.+?),理由：([\s\S]*)$/.exec(content.slice(prefix.length)) : null;
+  if (!m) refuse("请假内容不正确");
+  const start = parseLocalDateTime(m[1]!)?.slice(0, 10);
+  const end = parseLocalDateTime(m[2]!)?.slice(0, 10);
+  if (!start || !end || m[1]!.includes(" ") || m[2]!.includes(" ")) refuse("请假日期不正确");
+  if (start > end) refuse("截止时间不能早于开始时间");
+  return { start, end, reason: checkedText(m[3]!, REASON_MAX, "请假理由", true) };
+}
+
+/** Stores a message from the caller; the sender named must be the caller, of the kind their role sends. */
+export async function createMessage(db: DB, caller: Caller, input: NewMessage, now: number): Promise<void> {
+  if (input.fromId !== caller.userId) refuse("只能以自己的名义发送消息");
+  const type = input.type ?? refuse("消息类型不正确");
+  if (SENDERS[type] !== caller.role) refuse("不能发送这类消息");
+  const row = { Type: type, FromId: caller.userId, CreatedAt: now };
+  if (type === MessageType.意见反馈) {
+    const title = checkedText(input.title, TITLE_MAX, "标题");
+    const content = checkedText(input.content, CONTENT_MAX, "内容", true);
+    await db
+      .insertInto("messages")
+      .values({ ...row, Title: title, Content: content })
+      .execute();
+    return;
+  }
+  if (input.title !== LEAVE_TITLE) refuse("请假标题不正确");
+  const { FullName } = await db
+    .selectFrom("users")
+    .select("FullName")
+    .where("Id", "=", caller.userId)
+    .executeTakeFirstOrThrow();
+  const content = input.content ?? refuse("请假内容不正确");
+  const leave = leaveOf(content, FullName);
+  await db
+    .insertInto("messages")
+    .values({
+      ...row,
+      Title: LEAVE_TITLE,
+      Content: content,
+      LeaveStart: leave.start,
+      LeaveEnd: leave.end,
+      Reason: leave.reason,
+      Review: Review.待审核,
+    })
+    .execute();
+}
+
+export interface ListedMessage {
+  id: number;
+  type: number;
+  from: string;
+  title: string;
+  content: string;
+  createdAt: number;
+  review: number | null;
+}
+
+/** The school's messages, newest first, with their sender's name (the office's list). */
+export function latestMessages(db: DB, limit: number): Promise<ListedMessage[]> {
+  return db
+    .selectFrom("messages")
+    .innerJoin("users", "users.Id", "messages.FromId")
+    .select([
+      "messages.Id as id",
+      "messages.Type as type",
+      "users.FullName as from",
+      "messages.Title as title",
+      "messages.Content as content",
+      "messages.CreatedAt as createdAt",
+      "messages.Review as review",
+    ])
+    .orderBy("messages.Id", "desc")
+    .limit(limit)
+    .execute();
+}
