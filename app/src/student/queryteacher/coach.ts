@@ -6,3 +6,19 @@ export function coachAge(birthday: string | null | undefined, today: string): nu
   if (!birthday || !Number.isInteger(born)) return "**";
   return Number(today.slice(0, 4)) - born;
 }
+
+export interface GenderBadge {
+  /** Anything but female (2), missing included, shows as male. */
+  male: boolean;
+  badgeColor: "#11c1f3" | "pink";
+  age: number | "**";
+}
+
+/** The gender badge of a coach or student record on `today` (YYYY-MM-DD). */
+export function genderBadge(
+  person: { Gender: number | null; Birthday: string | null | undefined },
+  today: string,
+): GenderBadge {
+  const male = Number(person.Gender) !== 2;
+  return { male, badgeColor: male ? "#11c1f3" : "pink", age: coachAge(person.Birthday, today) };
+}

@@ -3,13 +3,9 @@
 import { reactive } from "vue";
 import { Endpoints, type Teacher } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
-import { coachAge } from "./coach";
+import { genderBadge, type GenderBadge } from "./coach";
 
-export interface CoachRow extends Teacher {
-  male: boolean;
-  badgeColor: "#11c1f3" | "pink";
-  age: number | "**";
-}
+export type CoachRow = Teacher & GenderBadge;
 
 export const TABS = ["全部", "科目二", "科目三"] as const;
 export type Tab = (typeof TABS)[number];
@@ -44,13 +40,7 @@ export function s_queryteacher(services: Services, { scope }: ScreenContext<unkn
   });
 
   function row(coach: Teacher): CoachRow {
-    const male = Number(coach.Gender) !== 2;
-    return {
-      ...coach,
-      male,
-      badgeColor: male ? "#11c1f3" : "pink",
-      age: coachAge(coach.Birthday, getDateStr.CurDate()),
-    };
+    return { ...coach, ...genderBadge(coach, getDateStr.CurDate()) };
   }
 
   function ask(more: boolean) {
