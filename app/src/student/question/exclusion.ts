@@ -1,0 +1,55 @@
+// The student's exclusion list, held in the user settings text (`Config` of the stored
+// User record) beside the other settings, which every change keeps as they were.
+import type { UserSettings } from "@school/protocol";
+
+export const TIP_REMOVED = "已从题库中排除";
+export const TIP_RESTORED = "已恢复至题库";
+
+type Settings = UserSettings & Record<string, unknown>;
+
+/** A null, empty or unreadable text counts as no settings at all. */
+export function readSettings(config: string | null | undefined): Settings {
+  if (!config) return {};
+  try {
+    const parsed: unknown = JSON.parse(config);
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Settings) : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface ExclusionToggle<U> {
+  tip: string;
+  /** The record to store and send, or null when nothing changes hands. */
+  user: U | null;
+  /** Wrong-answer practice of an already excluded question drops its wrong-answer record. */
+  removeWrongRecord: boolean;
+}
+
+/**
+ * "排除" on question `id`: restores it in excluded-question practice, excludes it
+ * otherwise. A question already excluded stays as it is and nothing is stored.
+ */
+export function toggleExclusion<U extends { Config?: string | null }>(
+  user: U,
+  id: number,
+  isRemoved: boolean,
+  wrong: boolean,
+): ExclusionToggle<U> {
+  const settings = readSettings(user.Config);
+  const ids = Array.isArray(settings.removeQuesIds) ? [...settings.removeQuesIds] : [];
+  // Ids compare by value, whether the text held numbers or digit texts.
+  const at = ids.findIndex((held) => Number(held) === id);
+  if (isRemoved) {
+    if (at >= 0) ids.splice(at, 1);
+  } else {
+    if (at >= 0) return { tip: TIP_REMOVED, user: null, removeWrongRecord: wrong };
+    ids.push(id);
+  }
+  const Config = JSON.stringify({ ...settings, removeQuesIds: ids });
+  return {
+    tip: isRemoved ? TIP_RESTORED : TIP_REMOVED,
+    user: { ...user, Config, Password: "" },
+    removeWrongRecord: false,
+  };
+}

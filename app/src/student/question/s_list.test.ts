@@ -1,0 +1,347 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import type { Answer } from "@school/protocol";
+import { screenDouble, type ScreenDouble } from "../../testing/screenDouble";
+import type { SentRequest } from "../../testing/scriptedHttp";
+import { s_list, type SListParams } from "./s_list";
+
+const QUESTIONS = "api/Question/PagedList";
+const WRONGS = "api/WrongRecords/PagedList";
+const OPTIONS = "api/Answer/PagedList";
+const CREATE = "api/WrongRecords/Create";
+const DELETE = "api/WrongRecords/Delete";
+const EDIT = "api/User/Edit";
+
+const STUDENT = { Id: 7, Guid: "token-7", Role: 3, UserName: "s1", FullName: "李同学", Config: null as string | null };
+
+type Mode = Partial<Record<keyof Omit<SListParams, "subject">, boolean>> & { subject?: 1 | 4 };
+
+const flag = (on?: boolean) => String(on === true);
+const routeParams = (mode: Mode): SListParams => ({
+  subject: String(mode.subject ?? 1),
+  random: flag(mode.random),
+  isRemoved: flag(mode.isRemoved),
+  exam: flag(mode.exam),
+  wrong: flag(mode.wrong),
+  recite: flag(mode.recite),
+});
+
+const param = (request: SentRequest, name: string) => request.params.find(([n]) => n === name)?.[1];
+
+/** Question number n has id 100 + n; its options are given by their right flags (one right of four by default). */
+function bank(double: ScreenDouble, total: number, rights: Record<number, boolean[]> = {}) {
+  const page = (request: SentRequest) => Number(param(request, "page"));
+  double.http.on(QUESTIONS, (r) => ({
+    data: page(r) <= total ? [{ Id: 100 + page(r), Title: `题${page(r)}`, Remark: `解${page(r)}` }] : [],
+  }));
+  double.http.on(WRONGS, (r) => ({
+    data: page(r) <= total ? [{ Id: 1, QuestionId: 100 + page(r), Title: `错${page(r)}`, Remark: "" }] : [],
+  }));
+  double.http.on(OPTIONS, (r): { data: Answer[] } => {
+    const id = Number(param(r, "questionId"));
+    const flags = rights[id - 100] ?? [false, true, false, false];
+    return { data: flags.map((Right, i) => ({ Answer1: `${id}-${i}`, Right })) };
+  });
+}
+
+async function practice(
+  mode: Mode = {},
+  {
+    total = 10,
+    stored = {},
+    rights = {},
+  }: { total?: number; stored?: Record<string, unknown>; rights?: Record<number, boolean[]> } = {},
+) {
+  const double = await screenDouble({ at: "/dms/s_question", stored: { User: STUDENT, ...stored } });
+  bank(double, total, rights);
+  const { screen, leave } = double.enter(s_list, routeParams(mode));
+  // The pager as van-swipe behaves: one slide on, never past the last.
+  const nexts: number[] = [];
+  screen.attachPager({
+    next() {
+      nexts.push(screen.state.active);
+      if (screen.state.active < screen.state.items.length - 1) screen.slideChange(screen.state.active + 1);
+    },
+  });
+  await double.settle();
+  const pages = () => screen.state.items.map((e) => e.page);
+  const swipe = async (index: number) => {
+    screen.slideChange(index);
+    await double.settle();
+  };
+  return { double, screen, leave, pages, swipe, nexts };
+}
+
+describe("s_list: the window", () => {
+  it("fetches the first three questions one request after another's reply, behind the busy indicator", async () => {
+    const double = await screenDouble({ stored: { User: STUDENT } });
+    const { screen } = double.enter(s_list, routeParams({ subject: 4, random: true }));
+    for (const n of [1, 2, 3]) {
+      await double.settle();
+      expect(double.http.waiting()).toEqual([QUESTIONS]);
+      await double.answer(QUESTIONS, { data: [{ Id: 50 + n, Title: `<b>题${n}</b>`, Remark: "" }] });
+      expect(double.http.waiting()).toEqual([OPTIONS]);
+      expect(double.loadingCalls).toEqual(["show"]);
+      await double.answer(OPTIONS, {
+        data: [
+          { Answer1: "对", Right: true },
+          { Answer1: "错", Right: false },
+        ],
+      });
+    }
+    expect(double.http.waiting()).toEqual([]);
+    expect(double.loadingCalls).toEqual(["show", "hide"]);
+    expect(double.http.to(QUESTIONS).map((r) => r.params)).toEqual(
+      [1, 2, 3].map((page) => [
+        ["subject", "4"],
+        ["page", String(page)],
+        ["size", "1"],
+        ["random", "true"],
+        ["isRemoved", "false"],
+      ]),
+    );
+    expect(double.http.to(OPTIONS).map((r) => r.params)).toEqual(
+      [51, 52, 53].map((id) => [["questionId", String(id)]]),
+    );
+    expect(screen.state.items.map((e) => [e.id, e.page, e.question, e.answerType, e.contentShown])).toEqual([
+      [51, 1, "<b>题1</b>", "判断", true],
+      [52, 2, "<b>题2</b>", "判断", true],
+      [53, 3, "<b>题3</b>", "判断", true],
+    ]);
+    expect([screen.state.active, screen.state.showPage]).toEqual([0, 1]);
+  });
+
+  it("moves forward and back by one question, keeping the question on screen, and reveals the newcomer after 300 ms", async () => {
+    const { double, screen, pages, swipe } = await practice({ random: true });
+    await swipe(1);
+    expect(pages()).toEqual([1, 2, 3]);
+    await swipe(2);
+    expect([pages(), screen.state.active, screen.state.showPage]).toEqual([[2, 3, 4], 1, 3]);
+    expect(screen.state.items.map((e) => e.contentShown)).toEqual([true, true, false]);
+    double.platform.time.advance(299);
+    expect(screen.state.items[2]!.contentShown).toBe(false);
+    double.platform.time.advance(1);
+    expect(screen.state.items[2]!.contentShown).toBe(true);
+
+    await swipe(2);
+    expect([pages(), screen.state.active]).toEqual([[3, 4, 5], 1]);
+    await swipe(0);
+    expect([pages(), screen.state.active, screen.state.showPage]).toEqual([[2, 3, 4], 1, 3]);
+    expect(screen.state.items.map((e) => e.contentShown)).toEqual([false, true, true]);
+    double.platform.time.advance(300);
+    expect(screen.state.items[0]!.contentShown).toBe(true);
+    // Number 1 in front: nothing before it to fetch.
+    await swipe(0);
+    expect([pages(), screen.state.active]).toEqual([[1, 2, 3], 1]);
+    await swipe(0);
+    expect(double.http.to(QUESTIONS)).toHaveLength(7);
+  });
+
+  it("brings back a question that left the window new, its marks forgotten", async () => {
+    const { screen, pages, swipe } = await practice({ random: true });
+    screen.selectAnswer.single(0);
+    expect(screen.state.items[0]!.isSelect).toBe(false);
+    await swipe(1);
+    await swipe(2);
+    await swipe(1);
+    await swipe(0);
+    expect(pages()).toEqual([1, 2, 3]);
+    expect(screen.state.items[0]).toMatchObject({ isSelect: true, explanation: "hidden" });
+  });
+
+  it("changes nothing past the last question", async () => {
+    const { double, screen, pages, swipe } = await practice({ random: true }, { total: 2 });
+    expect(pages()).toEqual([1, 2]);
+    await swipe(1);
+    expect(param(double.http.to(QUESTIONS).at(-1)!, "page")).toBe("3");
+    expect([pages(), screen.state.active, screen.state.showPage]).toEqual([[1, 2], 1, 2]);
+    expect(double.loadingCalls.at(-1)).toBe("hide");
+  });
+
+  it("keeps the window as it was after a refusal, and asks again at the next slide change", async () => {
+    const { double, pages, swipe } = await practice({ random: true });
+    double.http.on(OPTIONS, { msg: "题目不存在" });
+    await swipe(2);
+    await double.popup.ok();
+    expect(pages()).toEqual([1, 2, 3]);
+    bank(double, 10);
+    await swipe(2);
+    expect(pages()).toEqual([2, 3, 4]);
+  });
+
+  it("pages the wrong-answer list by the questions' ids", async () => {
+    const { double, screen } = await practice({ wrong: true });
+    expect(double.http.to(WRONGS)).toHaveLength(3);
+    expect(double.http.to(QUESTIONS)).toHaveLength(0);
+    expect(screen.state.items.map((e) => e.id)).toEqual([101, 102, 103]);
+    expect(double.popup.shown).toEqual([]);
+  });
+});
+
+describe("s_list: resuming", () => {
+  it("stores the number on screen at each slide change of sequential practice, and not in random practice", async () => {
+    const sequential = await practice();
+    await sequential.swipe(1);
+    expect(sequential.double.stored("lastQuestion")).toBe(2);
+    const random = await practice({ random: true });
+    await random.swipe(1);
+    expect(random.double.stored("lastQuestion")).toBeNull();
+  });
+
+  it("resumes at the stored number on confirm; swiping on and back puts the question before it in front", async () => {
+    const { double, screen, pages, swipe } = await practice({ recite: true }, { stored: { lastQuestion: 5 } });
+    expect(double.popup.current()).toMatchObject({ kind: "confirm", title: "提示", body: "是否回到上次做题记录" });
+    await double.popup.ok();
+    expect([pages(), screen.state.active, screen.state.showPage]).toEqual([[5, 6, 7], 0, 5]);
+    await swipe(1);
+    await swipe(0);
+    expect([pages(), screen.state.active, screen.state.showPage]).toEqual([[4, 5, 6], 1, 5]);
+  });
+
+  it("starts at number 1 on decline and empties the resume point, so that the next visit does not ask", async () => {
+    const first = await practice({}, { stored: { lastQuestion: 5 } });
+    await first.double.popup.cancel();
+    expect([first.pages(), first.double.stored("lastQuestion")]).toEqual([[1, 2, 3], ""]);
+    first.leave();
+    const again = first.double.enter(s_list, routeParams({ subject: 4, isRemoved: true }));
+    await first.double.settle();
+    expect(first.double.popup.shown).toHaveLength(1);
+    expect(again.screen.state.items).toHaveLength(3);
+  });
+
+  it.each([
+    [10, 9, [9, 10]],
+    [10, 10, [10]],
+    [10, 12, []],
+  ])("of %i questions, resumed at %i, shows %j", async (total, at, shown) => {
+    const { double, screen, pages } = await practice({}, { total, stored: { lastQuestion: at } });
+    await double.popup.ok();
+    expect([pages(), screen.state.showPage]).toEqual([shown, at]);
+    expect(double.loadingCalls.at(-1)).toBe("hide");
+  });
+
+  it("grows a window of two at the end to three when the student goes back", async () => {
+    const { double, pages, swipe } = await practice({}, { total: 10, stored: { lastQuestion: 9 } });
+    await double.popup.ok();
+    await swipe(1);
+    expect(pages()).toEqual([9, 10]);
+    await swipe(0);
+    expect(pages()).toEqual([8, 9, 10]);
+  });
+});
+
+describe("s_list: answers", () => {
+  it("advances 400 ms after a right answer and counts it", async () => {
+    const { double, screen, nexts } = await practice();
+    screen.selectAnswer.single(1);
+    expect(screen.state.items[0]!.answer[1]!.mark).toBe("right");
+    expect(screen.state.completedNum).toBe(1);
+    double.platform.time.advance(399);
+    expect(nexts).toEqual([]);
+    double.platform.time.advance(1);
+    expect([nexts, screen.state.showPage]).toEqual([[0], 2]);
+    expect(double.services.practiceTally.read(1)).toEqual({ answered: 1, right: 1 });
+    expect(double.http.to(CREATE)).toHaveLength(0);
+  });
+
+  it("sends a wrong-answer record for a wrong answer and stays on the slide with the explanation", async () => {
+    const { double, screen, nexts } = await practice({ subject: 4 });
+    screen.selectAnswer.single(0);
+    await double.settle();
+    expect(double.http.to(CREATE).map((r) => r.params)).toEqual([
+      [
+        ["QuestionId", "101"],
+        ["Subject", "4"],
+      ],
+    ]);
+    expect(screen.state.items[0]!.explanation).toBe("shown");
+    double.platform.time.advance(1000);
+    expect(nexts).toEqual([]);
+    expect(double.services.practiceTally.read(4)).toEqual({ answered: 1, right: 0 });
+    // A second tap is no second answer.
+    screen.selectAnswer.single(1);
+    expect(screen.state.completedNum).toBe(1);
+  });
+
+  it("judges a multiple-choice answer at 提交, and sends nothing for 解题", async () => {
+    const { double, screen, nexts } = await practice(
+      {},
+      { rights: { 1: [true, true, false, false], 2: [true, false, false] } },
+    );
+    screen.selectAnswer.single(0);
+    screen.selectAnswer.single(2);
+    screen.selectAnswer.multiple();
+    await double.settle();
+    expect(double.http.to(CREATE)).toHaveLength(1);
+    double.platform.time.advance(400);
+    expect(nexts).toEqual([]);
+    screen.slideChange(1);
+    await double.settle();
+    screen.explain();
+    expect(screen.state.items[1]).toMatchObject({ isSelect: false, explanation: "shown" });
+    expect([screen.state.completedNum, double.http.to(CREATE).length]).toEqual([1, 1]);
+  });
+
+  it("allows no answer in recite mode", async () => {
+    const { screen } = await practice({ recite: true });
+    screen.selectAnswer.single(1);
+    expect(screen.state.completedNum).toBe(0);
+    expect(screen.state.items.every((e) => !e.isSelect && e.explanation === "shown")).toBe(true);
+  });
+});
+
+describe("s_list: the exclusion list", () => {
+  const config = (double: ScreenDouble) => (double.stored("User") as { Config: string | null }).Config;
+
+  it("starts a list for a null Config, stores and sends the record, moves on and tips for 2000 ms", async () => {
+    const { double, screen, nexts } = await practice();
+    screen.isRemoved();
+    await double.settle();
+    expect(config(double)).toBe('{"removeQuesIds":[101]}');
+    const sent = double.http.to(EDIT);
+    expect(sent.map((r) => [param(r, "Id"), param(r, "Config"), param(r, "Password")])).toEqual([
+      ["7", '{"removeQuesIds":[101]}', ""],
+    ]);
+    expect(nexts).toEqual([0]);
+    expect(screen.state.tip).toEqual({ shown: true, text: "已从题库中排除" });
+    double.platform.time.advance(2000);
+    expect(screen.state.tip.shown).toBe(false);
+  });
+
+  it("keeps the other settings when excluding", async () => {
+    const user = { ...STUDENT, Config: '{"push":false,"removeQuesIds":[5]}' };
+    const { double, screen } = await practice({}, { stored: { User: user } });
+    screen.isRemoved();
+    expect(config(double)).toBe('{"push":false,"removeQuesIds":[5,101]}');
+  });
+
+  it.each([
+    [false, []],
+    [true, [DELETE]],
+  ])("leaves an already excluded question on screen (wrong-answer practice %s sends %j)", async (wrong, paths) => {
+    const user = { ...STUDENT, Config: '{"push":true,"removeQuesIds":[101]}' };
+    const { double, screen, nexts } = await practice({ wrong }, { stored: { User: user } });
+    screen.isRemoved();
+    await double.settle();
+    const sent = [CREATE, DELETE, EDIT].flatMap((p) => double.http.to(p));
+    expect(sent.map((r) => r.path)).toEqual(paths);
+    if (wrong) expect(sent[0]!.params).toEqual([["id", "101"]]);
+    expect([nexts, config(double), screen.state.tip.text]).toEqual([[], user.Config, "已从题库中排除"]);
+  });
+
+  it("restores the first occurrence in excluded-question practice, and sends the text unchanged when it is gone", async () => {
+    const user = { ...STUDENT, Config: '{"removeQuesIds":[101,3,101],"push":true}' };
+    const { double, screen, nexts } = await practice({ isRemoved: true }, { stored: { User: user } });
+    screen.isRemoved();
+    expect(config(double)).toBe('{"removeQuesIds":[3,101],"push":true}');
+    expect(screen.state.tip.text).toBe("已恢复至题库");
+    screen.slideChange(2);
+    await double.settle();
+    // Number 3 (id 103) is not in the list.
+    screen.isRemoved();
+    await double.settle();
+    expect(config(double)).toBe('{"removeQuesIds":[3,101],"push":true}');
+    expect(double.http.to(EDIT)).toHaveLength(2);
+    expect(nexts).toHaveLength(2);
+  });
+});

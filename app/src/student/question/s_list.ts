@@ -1,0 +1,270 @@
+// The practice screen: questions fetched one at a time into a window of at most three
+// slides that moves with the student, the resume point of sequential practice, and the
+// answers judged on the phone.
+import { reactive } from "vue";
+import { Endpoints, type ParamRecord, type User } from "@school/protocol";
+import type { ScreenContext, Services } from "../../frame/contract";
+import type { Scope } from "../../frame/scope";
+import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
+import { toggleExclusion } from "./exclusion";
+
+export interface SListParams {
+  subject: string;
+  random: string;
+  isRemoved: string;
+  exam: string;
+  wrong: string;
+  recite: string;
+}
+
+/** What the screen asks of its pager; the layout hands in the real one. */
+export interface Pager {
+  /** One slide on, animated, as a swipe would; no further than the last. */
+  next(): void;
+}
+
+const FIRST_RUN = 3;
+const REVEAL_MS = 300;
+const ADVANCE_MS = 400;
+const TIP_MS = 2000;
+const LAST_QUESTION = "lastQuestion";
+
+const flag = (segment: string) => segment === "true";
+
+/** A stored resume point: a question number from 1. */
+function resumePoint(value: unknown): number | null {
+  const n = typeof value === "number" ? value : typeof value === "string" && value !== "" ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 1 ? n : null;
+}
+
+export function s_list(services: Services, { params, scope }: ScreenContext<SListParams>) {
+  const { ajaxHelper, loading, popup, storageHelper } = services;
+  const subject = Number(params.subject);
+  const random = flag(params.random);
+  const isRemoved = flag(params.isRemoved);
+  const exam = flag(params.exam);
+  const wrong = flag(params.wrong);
+  const recite = flag(params.recite);
+  const isSaveLast = !random && !exam && !wrong;
+
+  const state = reactive({
+    items: [] as QuestionEntry[],
+    vPage: 1,
+    showPage: 1,
+    /** The slide on screen. */
+    active: 0,
+    /** The slide shown by the latest placement, and a count of placements: the layout rebuilds its pager at each. */
+    placedAt: 0,
+    placement: 0,
+    completedNum: 0,
+    tip: { shown: false, text: "" },
+  });
+
+  let pager: Pager = { next() {} };
+  let queue = 0;
+  let batch: QuestionEntry[] = [];
+  let tipTimer: ReturnType<Scope["setTimeout"]>;
+
+  function queueeRequest(n: number) {
+    loading.show();
+    // A run that a refusal stopped left its batch behind: it is never shown.
+    batch = [];
+    queue = n;
+    step();
+  }
+
+  function step() {
+    queue--;
+    const page = state.vPage;
+    const query = { subject, page, size: 1, random: String(random), isRemoved: String(isRemoved) };
+    if (wrong) {
+      void ajaxHelper.Base(Endpoints.WrongRecords.PagedList, query, (rows) => {
+        const row = Array.isArray(rows) ? rows[0] : undefined;
+        fetched(row && { id: Number(row.QuestionId), page, Title: row.Title, Remark: row.Remark });
+      });
+    } else {
+      void ajaxHelper.Base(Endpoints.Question.PagedList, query, (rows) => {
+        const row = Array.isArray(rows) ? rows[0] : undefined;
+        fetched(row && { id: Number(row.Id), page, Title: row.Title, Remark: row.Remark });
+      });
+    }
+  }
+
+  function fetched(question: Parameters<typeof buildEntry>[0] | undefined) {
+    if (!question) {
+      // Past the end: the run ends with what it has.
+      if (batch.length > 0) firstPlacement(batch);
+      batch = [];
+      loading.hide();
+      return;
+    }
+    void ajaxHelper.Base(Endpoints.Answer.PagedList, { questionId: question.id }, (options) => {
+      batch.push(buildEntry(question, Array.isArray(options) ? options : [], recite));
+      if (queue > 0) {
+        state.vPage++;
+        step();
+        return;
+      }
+      place(batch);
+      batch = [];
+      loading.hide();
+    });
+  }
+
+  function show(index: number) {
+    state.active = index;
+    state.placedAt = index;
+    state.placement++;
+  }
+
+  function firstPlacement(entries: QuestionEntry[]) {
+    state.items = entries;
+    show(0);
+  }
+
+  /** Shows the new entry's content once the pager has settled on the slide it kept. */
+  function reveal(entry: QuestionEntry) {
+    entry.contentShown = false;
+    scope.setTimeout(() => {
+      entry.contentShown = true;
+    }, REVEAL_MS);
+  }
+
+  function place(entries: QuestionEntry[]) {
+    if (state.items.length === 0) {
+      firstPlacement(entries);
+      return;
+    }
+    const entry = entries[0];
+    const first = state.items[0];
+    const last = state.items.at(-1);
+    if (!entry || !first || !last) return;
+    if (last.page < entry.page) {
+      state.items.shift();
+      state.items.push(entry);
+      // The last slide held the question on screen; it is now the one before the last.
+      show(state.items.length - 2);
+    } else if (first.page > entry.page) {
+      if (state.items.length >= 3) state.items.splice(2, 1);
+      state.items.unshift(entry);
+      show(1);
+    } else {
+      return;
+    }
+    // Proxied entry: the one in the window, so that the reveal reaches what is shown.
+    reveal(state.items.find((e) => e.page === entry.page)!);
+    slideChange(state.active);
+  }
+
+  function slideChange(index: number) {
+    const entry = state.items[index];
+    if (!entry) return;
+    state.active = index;
+    if (!exam) {
+      if (index === state.items.length - 1) {
+        state.vPage = entry.page + 1;
+        queueeRequest(1);
+      } else if (index === 0 && entry.page > 1) {
+        state.vPage = entry.page - 1;
+        queueeRequest(1);
+      }
+    }
+    state.showPage = entry.page;
+    if (isSaveLast) storageHelper.addStorage(LAST_QUESTION, entry.page);
+  }
+
+  function current(): QuestionEntry | undefined {
+    return state.items[state.active];
+  }
+
+  function advanceLater() {
+    scope.setTimeout(() => pager.next(), ADVANCE_MS);
+  }
+
+  function judged(entry: QuestionEntry, result: TapResult, wrongAtOnce: boolean) {
+    if (!result.judged) return;
+    state.completedNum++;
+    services.practiceTally.record(subject === 4 ? 4 : 1, result.right);
+    if (result.right) {
+      advanceLater();
+      return;
+    }
+    void ajaxHelper.Base(Endpoints.WrongRecords.Create, { QuestionId: entry.id, Subject: subject }, () => {});
+    if (exam) {
+      if (wrongAtOnce) pager.next();
+      else advanceLater();
+    }
+  }
+
+  function showTip(text: string) {
+    state.tip = { shown: true, text };
+    scope.clearTimeout(tipTimer);
+    tipTimer = scope.setTimeout(() => {
+      state.tip.shown = false;
+    }, TIP_MS);
+  }
+
+  function isBackLast() {
+    const stored = resumePoint(storageHelper.getStorage(LAST_QUESTION));
+    if (stored === null) {
+      queueeRequest(FIRST_RUN);
+      return;
+    }
+    void popup.confirm(
+      "提示",
+      "是否回到上次做题记录",
+      () => {
+        state.vPage = stored;
+        state.showPage = stored;
+        queueeRequest(FIRST_RUN);
+      },
+      () => {
+        storageHelper.addStorage(LAST_QUESTION, "");
+        queueeRequest(FIRST_RUN);
+      },
+    );
+  }
+
+  // The mock exam is not offered on this screen yet.
+  if (!exam) {
+    if (isSaveLast) isBackLast();
+    else queueeRequest(FIRST_RUN);
+  }
+
+  return {
+    state,
+    /** The layout's pager, for the advances after an answer. */
+    attachPager(real: Pager) {
+      pager = real;
+    },
+    slideChange,
+    selectAnswer: {
+      single(index: number) {
+        const entry = current();
+        if (entry) judged(entry, tapOption(entry, index, exam), true);
+      },
+      multiple() {
+        const entry = current();
+        if (entry) judged(entry, submitMultiple(entry, exam), false);
+      },
+    },
+    explain() {
+      const entry = current();
+      if (entry) explain(entry);
+    },
+    isRemoved() {
+      const entry = current();
+      const user = storageHelper.getStorage<Partial<User> & ParamRecord>("User");
+      if (!entry || !user) return;
+      const toggle = toggleExclusion(user, entry.id, isRemoved, wrong);
+      showTip(toggle.tip);
+      if (toggle.removeWrongRecord) void ajaxHelper.Base(Endpoints.WrongRecords.Delete, { id: entry.id }, () => {});
+      if (!toggle.user) return;
+      pager.next();
+      storageHelper.addStorage("User", toggle.user);
+      void ajaxHelper.Base(Endpoints.User.Edit, toggle.user, () => {});
+    },
+  };
+}
+
+export type SListScreen = ReturnType<typeof s_list>;
