@@ -233,6 +233,8 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
 
   return {
     state,
+    /** False for the mock exam, which this screen does not offer yet. */
+    practising: !exam,
     /** The layout's pager, for the advances after an answer. */
     attachPager(real: Pager) {
       pager = real;
