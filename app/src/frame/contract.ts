@@ -55,7 +55,8 @@ export interface Popup {
 }
 
 export interface Loading {
-  show(): void;
+  /** With a message, the indicator shows it; showing again while shown only changes the message. */
+  show(message?: string): void;
   hide(): void;
 }
 

@@ -14,4 +14,14 @@ describe("loading", () => {
     loading.show();
     expect(calls).toEqual(["show", "hide", "show"]);
   });
+
+  it("changes the message of the indicator shown, without a second one", () => {
+    const calls: string[] = [];
+    const loading = createLoading({ show: (m) => void calls.push(`show ${m}`), hide: () => void calls.push("hide") });
+    loading.show("正在组卷 0/2");
+    loading.show("正在组卷 1/2");
+    loading.show();
+    loading.hide();
+    expect(calls).toEqual(["show 正在组卷 0/2", "show 正在组卷 1/2", "hide"]);
+  });
 });

@@ -3,13 +3,14 @@ import "vant/es/toast/style";
 import type { Loading } from "../frame/contract";
 
 export interface LoadingParts {
-  show(): void;
+  show(message?: string): void;
   hide(): void;
 }
 
 const vantToast: LoadingParts = {
   // duration 0: stays until hidden; forbidClick + overlay: the backdrop takes every touch.
-  show: () => void showLoadingToast({ forbidClick: true, overlay: true, duration: 0 }),
+  // A second call while shown updates the one toast Vant keeps.
+  show: (message) => void showLoadingToast({ message, forbidClick: true, overlay: true, duration: 0 }),
   hide: () => closeToast(),
 };
 
@@ -17,10 +18,10 @@ const vantToast: LoadingParts = {
 export function createLoading(parts: LoadingParts = vantToast): Loading & { readonly shown: boolean } {
   let shown = false;
   return {
-    show() {
-      if (shown) return;
+    show(message) {
+      if (shown && message === undefined) return;
       shown = true;
-      parts.show();
+      parts.show(message);
     },
     hide() {
       if (!shown) return;

@@ -56,8 +56,13 @@ export async function screenDouble(options: DoubleOptions = {}) {
 
   const dialogs = recordingPopup(settle);
   const loadingCalls: Array<"show" | "hide"> = [];
+  /** The messages the busy indicator showed, in order. */
+  const loadingMessages: string[] = [];
   const loading = createLoading({
-    show: () => void loadingCalls.push("show"),
+    show: (message) => {
+      if (message === undefined || loadingCalls.at(-1) !== "show") loadingCalls.push("show");
+      if (message !== undefined) loadingMessages.push(message);
+    },
     hide: () => void loadingCalls.push("hide"),
   });
   const services: AppServices = await createServices(platform, {
@@ -81,6 +86,7 @@ export async function screenDouble(options: DoubleOptions = {}) {
     http,
     popup: dialogs,
     loadingCalls,
+    loadingMessages,
     settle,
     /** Enters a screen: its logic runs with services bound to a fresh scope. */
     enter<P, R>(logic: ScreenLogic<P, R>, params: P): EnteredScreen<R> {

@@ -62,6 +62,7 @@ async function practice(
       nexts.push(screen.state.active);
       if (screen.state.active < screen.state.items.length - 1) screen.slideChange(screen.state.active + 1);
     },
+    swipeTo: (index) => screen.slideChange(index),
   });
   await double.settle();
   const pages = () => screen.state.items.map((e) => e.page);
@@ -343,5 +344,150 @@ describe("s_list: the exclusion list", () => {
     expect(config(double)).toBe('{"removeQuesIds":[3,101],"push":true}');
     expect(double.http.to(EDIT)).toHaveLength(2);
     expect(nexts).toHaveLength(2);
+  });
+});
+
+describe("s_list: the mock exam", () => {
+  const SETTINGS = "api/Home/FindConfig";
+  const COMMENT = { 90: "继续努力", 95: "还需加油", 98: "不错", 100: "太棒了" };
+  const settings = (size: number | string, more = {}) => ({
+    data: {
+      Content: JSON.stringify({
+        科目四: { size, TestTime: "45", Score: 10, MaxWrongNum: 10, Comment: COMMENT, ...more },
+      }),
+    },
+  });
+
+  async function exam({ size = 3, total = 10 }: { size?: number; total?: number } = {}) {
+    const t = await practice({ subject: 4, random: true, exam: true }, { total });
+    await t.double.answer(SETTINGS, settings(size));
+    return t;
+  }
+
+  async function started(options?: { size?: number; total?: number }) {
+    const t = await exam(options);
+    expect(t.double.popup.current()).toMatchObject({
+      kind: "alert",
+      title: "提示",
+      body: "准备好了吗",
+      okText: "开始考试",
+    });
+    await t.double.popup.ok();
+    return t;
+  }
+
+  it("loads the whole paper behind the busy indicator, showing how far it has come, then asks to start", async () => {
+    const t = await practice({ subject: 4, random: true, exam: true });
+    expect(t.double.http.to(SETTINGS).map((r) => r.params)).toEqual([[["id", "5"]]]);
+    await t.double.answer(SETTINGS, settings("3"));
+    expect(t.pages()).toEqual([1, 2, 3]);
+    expect(
+      t.double.http.to(QUESTIONS).map((r) => [param(r, "page"), param(r, "random"), param(r, "isRemoved")]),
+    ).toEqual([
+      ["1", "true", "false"],
+      ["2", "true", "false"],
+      ["3", "true", "false"],
+    ]);
+    expect(t.double.loadingMessages).toEqual(["正在组卷 0/3", "正在组卷 1/3", "正在组卷 2/3"]);
+    expect(t.double.loadingCalls).toEqual(["show", "hide"]);
+    expect(t.screen.state.exam).toEqual({ isExam: true, timer: 45 * 60000, question: ["", "", ""] });
+    // The countdown waits for the start dialog.
+    t.double.platform.time.advance(5000);
+    expect(t.screen.timeText).toBe("45:00");
+    await t.double.popup.ok();
+    t.double.platform.time.advance(2000);
+    expect(t.screen.timeText).toBe("44:58");
+    // Slide changes never fetch in the exam.
+    await t.swipe(2);
+    expect(t.double.http.to(QUESTIONS)).toHaveLength(3);
+  });
+
+  it("fills the result slots, moves on at once after a wrong single answer, and scores the paper at hand-in", async () => {
+    const t = await started();
+    t.screen.selectAnswer.single(1);
+    t.double.platform.time.advance(400);
+    expect([t.nexts, t.screen.state.active]).toEqual([[0], 1]);
+    t.screen.selectAnswer.single(0);
+    expect([t.nexts, t.screen.state.active]).toEqual([[0, 1], 2]);
+    expect(t.screen.state.items[1]).toMatchObject({ answeredWrong: true, explanation: "wrongHidden" });
+    expect(t.screen.state.exam.question).toEqual(["R", "W", ""]);
+    await t.double.settle();
+    expect(t.double.http.to(CREATE)).toHaveLength(1);
+    expect(t.screen.state.items.map((e) => t.screen.jumpLook(e))).toEqual(["done", "wrong", "current"]);
+
+    t.screen.examEnd();
+    await t.double.settle();
+    expect(t.double.popup.current()).toMatchObject({
+      kind: "confirm",
+      title: "确认交卷",
+      body: "您还有1道题没做，确认交卷？",
+    });
+    await t.double.popup.ok();
+    expect(t.double.popup.current()).toMatchObject({ title: "提示", body: "您的成绩为：80分<br>继续努力" });
+    t.double.platform.time.advance(45 * 60000);
+    expect(t.double.popup.shown).toHaveLength(3);
+  });
+
+  it("scores at once when every question is answered, and goes back at the result's close", async () => {
+    const double = await screenDouble({ at: "/dms/s_question", stored: { User: STUDENT } });
+    bank(double, 10);
+    double.services.navigation.go("/dms/s_question/s_list/4/true/false/true/false/false");
+    await double.settle();
+    const { screen } = double.enter(s_list, routeParams({ subject: 4, random: true, exam: true }));
+    screen.attachPager({ next() {}, swipeTo: (i) => screen.slideChange(i) });
+    await double.answer(SETTINGS, settings(2));
+    await double.popup.ok();
+    screen.selectAnswer.single(1);
+    screen.slideChange(1);
+    screen.selectAnswer.single(1);
+    screen.examEnd();
+    await double.settle();
+    expect(double.popup.current()).toMatchObject({ title: "提示", body: "您的成绩为：100分<br>太棒了" });
+    await double.popup.ok();
+    expect(double.route()).toBe("/dms/s_question");
+  });
+
+  it("scores a paper that came back short when the time runs out, the missing questions unanswered", async () => {
+    const t = await started({ size: 5, total: 2 });
+    expect(t.pages()).toEqual([1, 2]);
+    expect(t.screen.state.examConfig?.size).toBe(5);
+    t.screen.examEnd();
+    await t.double.settle();
+    expect(t.double.popup.current()?.body).toBe("您还有5道题没做，确认交卷？");
+    t.double.platform.time.advance(45 * 60000);
+    await t.double.popup.cancel();
+    expect(t.double.popup.current()).toMatchObject({ body: "您的成绩为：50分<br>继续努力" });
+  });
+
+  it("pauses the countdown until the pause dialog closes", async () => {
+    const t = await started();
+    t.double.platform.time.advance(3000);
+    t.screen.examStart(true);
+    await t.double.settle();
+    expect(t.double.popup.current()).toMatchObject({
+      title: "暂停考试",
+      body: "已-<b>暂停</b>-倒计时，点下面继续考试",
+      okText: "继续考试",
+    });
+    t.double.platform.time.advance(10_000);
+    expect(t.screen.timeText).toBe("44:57");
+    await t.double.popup.ok();
+    t.double.platform.time.advance(1000);
+    expect(t.screen.timeText).toBe("44:56");
+  });
+
+  it("jumps to a question from the panel and hides it", async () => {
+    const t = await started();
+    t.screen.displayPage();
+    expect(t.screen.state.pageShown).toBe(true);
+    t.screen.chosePage(3);
+    expect([t.screen.state.active, t.screen.state.showPage, t.screen.state.pageShown]).toEqual([2, 3, false]);
+  });
+
+  it("starts no exam without the subject's settings", async () => {
+    const t = await practice({ subject: 4, random: true, exam: true });
+    await t.double.answer(SETTINGS, { data: { Content: '{"科目一":{"size":1,"TestTime":45,"Score":1}}' } });
+    expect(t.double.popup.current()).toMatchObject({ title: "提示", body: "暂无考试设置" });
+    expect([t.screen.state.exam.isExam, t.double.http.to(QUESTIONS).length]).toEqual([false, 0]);
   });
 });

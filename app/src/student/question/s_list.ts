@@ -7,6 +7,7 @@ import type { ScreenContext, Services } from "../../frame/contract";
 import type { Scope } from "../../frame/scope";
 import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
 import { toggleExclusion } from "./exclusion";
+import { commentBand, countdownText, examTotal, readExamConfig, type ExamConfig, type ResultSlot } from "./exam";
 
 export interface SListParams {
   subject: string;
@@ -21,12 +22,16 @@ export interface SListParams {
 export interface Pager {
   /** One slide on, animated, as a swipe would; no further than the last. */
   next(): void;
+  /** Shows the slide of that index. */
+  swipeTo(index: number): void;
 }
 
 const FIRST_RUN = 3;
 const REVEAL_MS = 300;
 const ADVANCE_MS = 400;
 const TIP_MS = 2000;
+const TICK_MS = 1000;
+const EXAM_SETTINGS = 5;
 const LAST_QUESTION = "lastQuestion";
 
 const flag = (segment: string) => segment === "true";
@@ -38,7 +43,7 @@ function resumePoint(value: unknown): number | null {
 }
 
 export function s_list(services: Services, { params, scope }: ScreenContext<SListParams>) {
-  const { ajaxHelper, loading, popup, storageHelper } = services;
+  const { ajaxHelper, loading, popup, storageHelper, config, navigation } = services;
   const subject = Number(params.subject);
   const random = flag(params.random);
   const isRemoved = flag(params.isRemoved);
@@ -58,18 +63,32 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     placement: 0,
     completedNum: 0,
     tip: { shown: false, text: "" },
+    exam: { isExam: false, timer: 0, question: [] as ResultSlot[] },
+    examConfig: null as ExamConfig | null,
+    /** The page-jump panel of the exam. */
+    pageShown: false,
   });
 
-  let pager: Pager = { next() {} };
+  let pager: Pager = { next() {}, swipeTo() {} };
   let queue = 0;
+  let runSize = 0;
   let batch: QuestionEntry[] = [];
   let tipTimer: ReturnType<Scope["setTimeout"]>;
+  let countdown: ReturnType<Scope["setInterval"]> | undefined;
+  let scored = false;
+
+  /** The paper's progress on the busy indicator, so that a slow network shows it moving. */
+  function progress() {
+    if (exam) loading.show(`正在组卷 ${batch.length}/${runSize}`);
+    else loading.show();
+  }
 
   function queueeRequest(n: number) {
-    loading.show();
     // A run that a refusal stopped left its batch behind: it is never shown.
     batch = [];
     queue = n;
+    runSize = n;
+    progress();
     step();
   }
 
@@ -101,6 +120,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     void ajaxHelper.Base(Endpoints.Answer.PagedList, { questionId: question.id }, (options) => {
       batch.push(buildEntry(question, Array.isArray(options) ? options : [], recite));
       if (queue > 0) {
+        progress();
         state.vPage++;
         step();
         return;
@@ -120,6 +140,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   function firstPlacement(entries: QuestionEntry[]) {
     state.items = entries;
     show(0);
+    if (exam) void popup.alert("提示", "准备好了吗", undefined, "开始考试", undefined, scope.guard(startCountdown));
   }
 
   /** Shows the new entry's content once the pager has settled on the slide it kept. */
@@ -170,6 +191,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       }
     }
     state.showPage = entry.page;
+    state.pageShown = false;
     if (isSaveLast) storageHelper.addStorage(LAST_QUESTION, entry.page);
   }
 
@@ -185,6 +207,8 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     if (!result.judged) return;
     state.completedNum++;
     services.practiceTally.record(subject === 4 ? 4 : 1, result.right);
+    if (exam && entry.page <= state.exam.question.length)
+      state.exam.question[entry.page - 1] = result.right ? "R" : "W";
     if (result.right) {
       advanceLater();
       return;
@@ -225,21 +249,101 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     );
   }
 
-  // The mock exam is not offered on this screen yet.
-  if (!exam) {
-    if (isSaveLast) isBackLast();
-    else queueeRequest(FIRST_RUN);
+  function startCountdown() {
+    if (scored || countdown !== undefined) return;
+    countdown = scope.setInterval(() => {
+      state.exam.timer -= TICK_MS;
+      if (state.exam.timer <= 0) examScore();
+    }, TICK_MS);
   }
+
+  function stopCountdown() {
+    if (countdown === undefined) return;
+    scope.clearInterval(countdown);
+    countdown = undefined;
+  }
+
+  function examStart(pause: boolean) {
+    if (!pause) {
+      startCountdown();
+      return;
+    }
+    if (scored) return;
+    stopCountdown();
+    void popup.alert(
+      "暂停考试",
+      "已-<b>暂停</b>-倒计时，点下面继续考试",
+      undefined,
+      "继续考试",
+      undefined,
+      scope.guard(startCountdown),
+    );
+  }
+
+  function examScore() {
+    // The time may run out under the hand-in dialog: the paper is scored once.
+    if (scored || !state.examConfig) return;
+    scored = true;
+    stopCountdown();
+    const total = examTotal(state.exam.question, state.examConfig.score);
+    const comment = state.examConfig.comment[commentBand(total)];
+    void popup.alert("提示", `您的成绩为：${total}分<br>${comment}`, undefined, undefined, undefined, () =>
+      navigation.back(),
+    );
+  }
+
+  function examEnd() {
+    if (!state.examConfig || scored) return;
+    const remaining = state.examConfig.size - state.completedNum;
+    if (remaining > 0) void popup.confirm("确认交卷", `您还有${remaining}道题没做，确认交卷？`, scope.guard(examScore));
+    else examScore();
+  }
+
+  function setUpExam() {
+    void ajaxHelper.Base(Endpoints.Home.FindConfig, { id: EXAM_SETTINGS }, (entry) => {
+      const settings = readExamConfig(entry?.Content, config.getkey(config.Subject, subject) ?? "");
+      if (!settings) {
+        void popup.alert("提示", "暂无考试设置");
+        return;
+      }
+      state.examConfig = settings;
+      state.exam = { isExam: true, timer: settings.time, question: Array<ResultSlot>(settings.size).fill("") };
+      queueeRequest(settings.size);
+    });
+  }
+
+  if (isSaveLast) isBackLast();
+  else if (exam) setUpExam();
+  else queueeRequest(FIRST_RUN);
 
   return {
     state,
-    /** False for the mock exam, which this screen does not offer yet. */
-    practising: !exam,
     /** The layout's pager, for the advances after an answer. */
     attachPager(real: Pager) {
       pager = real;
     },
     slideChange,
+    examStart,
+    examEnd,
+    examScore,
+    /** The remaining time, mm:ss. */
+    get timeText() {
+      return countdownText(state.exam.timer);
+    },
+    displayPage() {
+      state.pageShown = !state.pageShown;
+    },
+    chosePage(page: number) {
+      const index = state.items.findIndex((e) => e.page === page);
+      state.pageShown = false;
+      if (index >= 0) pager.swipeTo(index);
+    },
+    /** How the page-jump panel shows a question's button. */
+    jumpLook(entry: QuestionEntry): "current" | "wrong" | "done" | "open" {
+      if (entry.page === state.showPage) return "current";
+      if (entry.answeredWrong) return "wrong";
+      return entry.isSelect ? "open" : "done";
+    },
     selectAnswer: {
       single(index: number) {
         const entry = current();
