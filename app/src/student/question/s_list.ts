@@ -35,6 +35,7 @@ const EXAM_SETTINGS = 5;
 const LAST_QUESTION = "lastQuestion";
 
 const flag = (segment: string) => segment === "true";
+const flagText = (on: boolean): "true" | "false" => (on ? "true" : "false");
 
 /** A stored resume point: a question number from 1. */
 function resumePoint(value: unknown): number | null {
@@ -95,7 +96,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   function step() {
     queue--;
     const page = state.vPage;
-    const query = { subject, page, size: 1, random: String(random), isRemoved: String(isRemoved) };
+    const query = { subject, page, size: 1, random: flagText(random), isRemoved: flagText(isRemoved) };
     if (wrong) {
       void ajaxHelper.Base(Endpoints.WrongRecords.PagedList, query, (rows) => {
         const row = Array.isArray(rows) ? rows[0] : undefined;
