@@ -241,3 +241,19 @@ export const questionMenu = {
       .nth(subject === 1 ? 0 : 1)
       .locator(".way", { hasText: label }),
 };
+
+export const practiceScreen = {
+  /** The route of sequential practice of a subject. */
+  route: (subject: 1 | 4) => `#/dms/s_question/s_list/${subject}/false/false/false/false/false`,
+  counter: (page: Page) => page.locator(".s-list .counter"),
+  /** The slide of the question with this text, once the pager has brought it to rest on screen. */
+  async shown(page: Page, title: string) {
+    const slide = page
+      .locator(".s-list .van-swipe-item")
+      .filter({ has: page.locator(".question", { hasText: title }) });
+    const left = () => slide.evaluate((item) => item.getBoundingClientRect().left);
+    for (let tries = 0; tries < 50 && Math.abs(await left()) >= 1; tries++) await page.waitForTimeout(50);
+    if (Math.abs(await left()) >= 1) throw new Error(`the question is not at rest on screen: ${title}`);
+    return slide;
+  },
+};
