@@ -65,6 +65,9 @@ async function openPostgres(url: string, isolate = false): Promise<OpenDatabase>
     connectionString = own.toString();
   }
   const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection that the server ends (a restart, a dropped database) is an event
+  // of the pool, which would otherwise end the process; the pool opens a new one when needed.
+  pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrateToLatest(db as Kysely<unknown>, "postgres");
   return {
