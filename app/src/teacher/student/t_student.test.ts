@@ -89,12 +89,12 @@ describe("t_student", () => {
   it("with exactly ten students asks for page 2, gets no rows and stops loading more", async () => {
     const { double, screen } = await list();
     await double.answer(LIST, { data: page(1, 10) });
-    expect(screen.state.more).toBe(true);
+    expect(screen.state.finished).toBe(false);
     screen.loadMore();
     await double.answer(LIST, { data: "" });
     expect(asked(double)).toEqual(["1", "2"]);
     expect(screen.state.list).toHaveLength(10);
-    expect(screen.state.more).toBe(false);
+    expect(screen.state.finished).toBe(true);
     screen.loadMore();
     await double.settle();
     expect(asked(double)).toEqual(["1", "2"]);
@@ -112,6 +112,18 @@ describe("t_student", () => {
     expect(screen.state.refreshing).toBe(false);
   });
 
+  it("keeps a pull's indicator for the full 1000 ms after its own reply, whatever came before", async () => {
+    const { double, screen } = await list();
+    await double.answer(LIST, { data: page(1, 10) });
+    double.platform.time.advance(500);
+    screen.pulled();
+    await double.answer(LIST, { data: page(1, 10) });
+    double.platform.time.advance(999);
+    expect(screen.state.refreshing).toBe(true);
+    double.platform.time.advance(1);
+    expect(screen.state.refreshing).toBe(false);
+  });
+
   it("starts over on a refresh, dropping a page asked for before it", async () => {
     const { double, screen } = await list();
     await double.answer(LIST, { data: page(1, 10) });
@@ -121,7 +133,7 @@ describe("t_student", () => {
     await double.answer(LIST, { data: page(1, 4) });
     expect(asked(double)).toEqual(["1", "2", "1"]);
     expect(screen.state.list.map((s) => s.Id)).toEqual([1, 2, 3, 4]);
-    expect(screen.state.more).toBe(false);
+    expect(screen.state.finished).toBe(true);
   });
 
   it("keeps the rows on a refusal and loads no further page until a refresh", async () => {

@@ -3,6 +3,7 @@
 import { reactive } from "vue";
 import { Endpoints, type EnumTable, type Student, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
+import { pagedList, pageState, rowsOf } from "../../frame/pagedList";
 import { genderBadge, type GenderBadge } from "../../student/queryteacher/coach";
 
 export interface StudentRow extends Student, GenderBadge {
@@ -25,16 +26,7 @@ export function t_student(services: Services, { scope }: ScreenContext<unknown>)
   // Start-up shows coach screens only with a stored coach record.
   const teacherId = storageHelper.getStorage<User>("User")?.Id ?? 0;
 
-  const state = reactive({
-    list: [] as StudentRow[],
-    page: 0,
-    /** More pages may exist; a short page, or a refused one, ends loading more. */
-    more: true,
-    loadingMore: false,
-    refreshing: false,
-  });
-  // A refresh starts the list over: a reply asked for before it no longer belongs to the list.
-  let generation = 0;
+  const state = reactive(pageState<StudentRow>());
 
   function row(student: Student): StudentRow {
     return {
@@ -47,48 +39,18 @@ export function t_student(services: Services, { scope }: ScreenContext<unknown>)
     };
   }
 
-  function loadPage() {
-    const mine = generation;
-    state.page++;
-    state.loadingMore = true;
-    let answered = false;
-    const sent = ajaxHelper.Base(
-      Endpoints.Student.PagedList,
-      { teacherId, size: PAGE_SIZE, page: state.page },
-      (students) => {
-        answered = true;
-        if (mine !== generation) return;
-        const rows = Array.isArray(students) ? students : [];
-        state.more = rows.length >= PAGE_SIZE;
-        state.list = [...state.list, ...rows.map(row)];
-      },
-    );
-    void sent.finally(() => {
-      if (mine !== generation) return;
-      state.loadingMore = false;
-      // A refused page is asked for again only after a pull-to-refresh.
-      if (!answered) state.more = false;
-      scope.setTimeout(() => (state.refreshing = false), CLOSE_REFRESH_MS);
-    });
-  }
-
-  function refresh() {
-    generation++;
-    state.list = [];
-    state.page = 0;
-    state.more = true;
-    loadPage();
-  }
-
-  loadPage();
+  const paging = pagedList(scope, state, {
+    size: PAGE_SIZE,
+    closeRefreshMs: CLOSE_REFRESH_MS,
+    ask: (page, take) =>
+      ajaxHelper.Base(Endpoints.Student.PagedList, { teacherId, size: PAGE_SIZE, page }, (students) =>
+        take(rowsOf(students).map(row)),
+      ),
+  });
+  paging.refresh();
 
   return {
-    state,
-    refresh,
-    /** The end of the list is reached. */
-    loadMore() {
-      if (state.more && !state.loadingMore) loadPage();
-    },
+    ...paging,
     call(student: StudentRow) {
       if (student.Mobile) dialler.call(student.Mobile);
     },
