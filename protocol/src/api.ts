@@ -8,6 +8,7 @@ import type {
   ConfigEntry,
   Content,
   GradeSummary,
+  MessageRow,
   Order,
   Project,
   Question,
@@ -119,7 +120,8 @@ export interface Api {
     params: Open<{ type: number; fromId: number; title: string; content: string }>;
     data: null;
   };
-  [Endpoints.Message.Pagelist]: { params: ParamRecord; data: Rows<Record<string, unknown>> };
+  // The caller's own messages of `type`, newest first.
+  [Endpoints.Message.Pagelist]: { params: Open<Paging & { type: number }>; data: Rows<MessageRow> };
   [Endpoints.Tools.LoadFile]: { params: ParamRecord; data: string };
 }
 

@@ -23,6 +23,8 @@ export const PayType = { 支付宝: 1, 微信支付: 2, 银联: 3, 其他: 4 } a
 export const Subject = { 科目一: 1, 科目二: 2, 科目三: 3, 科目四: 4 } as const;
 export const StudyStatus = { 在学: 1, 毕业: 2, 转学: 3 } as const;
 export const MessageType = { 系统消息: 1, 学员报名: 2, 意见反馈: 3, 教练请假: 4 } as const;
+/** Where the school office stands on a leave request. */
+export const LeaveReview = { 待审核: 0, 已批准: 1, 已驳回: 2 } as const;
 
 export type RoleValue = (typeof Role)[keyof typeof Role];
 export type SubjectValue = (typeof Subject)[keyof typeof Subject];

@@ -5,3 +5,4 @@ export * from "./records";
 export * from "./endpoints";
 export * from "./rules";
 export * from "./api";
+export * from "./leave";

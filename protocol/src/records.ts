@@ -142,6 +142,21 @@ export interface Message {
   content: string;
 }
 
+/** A message as its sender reads it back; the leave fields are null on other kinds. */
+export interface MessageRow {
+  Id: number;
+  Type: number;
+  Title: string;
+  Content: string;
+  CreateTime: DateTimeText;
+  /** The first and last day of a leave request, YYYY-MM-DD. */
+  LeaveStart: string | null;
+  LeaveEnd: string | null;
+  Reason: string | null;
+  /** `LeaveReview`. */
+  Review: number | null;
+}
+
 /** The user settings text held in `User.Config`. */
 export interface UserSettings {
   push?: boolean;

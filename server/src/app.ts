@@ -51,7 +51,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const database = options.database ?? (await openDatabase(settings.databaseUrl));
   if (settings.seed === "demo") {
     const hashDemoPassword = () => hashPassword(settings.demoPassword, settings.scryptCost);
-    await seedDemoSchool(database.db, hashDemoPassword, localDateTime(now(), settings.schoolTimeZone));
+    const at = now();
+    await seedDemoSchool(database.db, hashDemoPassword, localDateTime(at, settings.schoolTimeZone), at);
   }
 
   const app = Fastify({

@@ -7,7 +7,7 @@ import type { Settings } from "../settings";
 import { decideBooking, pendingBookings } from "../domain/booking";
 import { runLessonClock } from "../domain/lessonClock";
 import { createUser, resetPasswordOf } from "../domain/office";
-import { latestMessages, Review } from "../domain/messages";
+import { latestMessages, Review, reviewLeave } from "../domain/messages";
 import { Refusal } from "../domain/refusal";
 import { listOutbox } from "../domain/sms";
 import { localDateTime } from "../domain/time";
@@ -25,7 +25,11 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
   reject <预约编号>...             拒绝预约，让出名额
   import-questions <文件.json>     导入题库（JSON 数组，每题含 Subject、Title、Remark、
                                  Answers: [{ Answer1, Right }]），全部通过检查才导入
-  messages [--limit <条数>]        列出投诉、评价与请假（最新的在前）`;
+  messages [--type <类型>] [--limit <条数>]
+                                 列出投诉、评价与请假（最新的在前）；类型为 3 或 意见反馈
+                                 （投诉与评价）、4 或 教练请假
+  approve-leave <请假编号>...      批准待审核的请假（编号见 messages）
+  reject-leave <请假编号>...       驳回待审核的请假`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
@@ -58,6 +62,9 @@ export async function runAdmin(
       case "approve":
       case "reject":
         return await decide(db, settings, rest, command === "approve", now);
+      case "approve-leave":
+      case "reject-leave":
+        return await decideLeave(db, rest, command === "approve-leave");
       case "import-questions":
         return await importQuestions(db, rest);
       case "messages":
@@ -117,21 +124,23 @@ async function resetPasswordCommand(db: DB, settings: Settings, args: string[]):
   return { code: 0, output: `已重设 ${userName} 的密码，该账号的所有登录已结束` };
 }
 
+const LIMIT_OPTION = { limit: { type: "string" } } as const;
+
 /** The `--limit` option of the listing commands: 1 to 1000, 20 when not given; null when bad. */
-function limitOf(args: string[]): number | null {
-  const { values } = parseArgs({ args, options: { limit: { type: "string" } }, strict: true });
-  const limit = values.limit === undefined ? 20 : Number(values.limit);
+function limitOf(text: string | undefined): number | null {
+  const limit = text === undefined ? 20 : Number(text);
   return Number.isInteger(limit) && limit >= 1 && limit <= 1000 ? limit : null;
 }
 
 /** A listing command: up to `--limit` rows, one line each, or `empty` when there are none. */
 async function listing<T>(
-  args: string[],
+  args: string[] | { limit?: string },
   load: (limit: number) => Promise<T[]>,
   empty: string,
   line: (row: T) => string,
 ): Promise<AdminResult> {
-  const limit = limitOf(args);
+  const values = Array.isArray(args) ? parseArgs({ args, options: LIMIT_OPTION, strict: true }).values : args;
+  const limit = limitOf(values.limit);
   if (limit === null) return fail("--limit 须为1到1000的整数");
   const rows = await load(limit);
   return { code: 0, output: rows.length === 0 ? empty : rows.map(line).join("\n") };
@@ -153,16 +162,27 @@ const MESSAGE_TYPE_NAMES = namesOf(MessageType);
 const REVIEW_NAMES = namesOf(Review);
 const SUBJECT_NAMES = namesOf(Subject);
 
-const messages = (db: DB, settings: Settings, args: string[]) =>
-  listing(
-    args,
-    (limit) => latestMessages(db, limit),
+/** `--type` of the messages listing: the kind's number or name; undefined when bad. */
+function messageTypeOf(text: string | undefined): number | null | undefined {
+  if (text === undefined) return null;
+  const type = /^\d+$/.test(text) ? Number(text) : MessageType[text as keyof typeof MessageType];
+  return type !== undefined && type in MESSAGE_TYPE_NAMES ? type : undefined;
+}
+
+async function messages(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+  const { values } = parseArgs({ args, options: { ...LIMIT_OPTION, type: { type: "string" } }, strict: true });
+  const type = messageTypeOf(values.type);
+  if (type === undefined) return fail("--type 须为 3（意见反馈）或 4（教练请假）等消息类型");
+  return listing(
+    values,
+    (limit) => latestMessages(db, limit, type),
     "没有消息",
     (m) =>
       `${m.id}  ${schoolTime(settings, m.createdAt)}  ` +
       `${MESSAGE_TYPE_NAMES[m.type] ?? m.type}${m.review === null ? "" : `（${REVIEW_NAMES[m.review]}）`}  ` +
       `${m.from}  ${m.title}  ${m.content.replace(/\s+/g, " ")}`,
   );
+}
 
 const bookings = (db: DB, _settings: Settings, args: string[]) =>
   listing(
@@ -174,22 +194,50 @@ const bookings = (db: DB, _settings: Settings, args: string[]) =>
       `${SUBJECT_NAMES[b.subject] ?? b.subject}  学员 ${b.student}  教练 ${b.teacher}`,
   );
 
-async function decide(db: DB, settings: Settings, args: string[], approve: boolean, now: number): Promise<AdminResult> {
+/** The ids a deciding command names: whole numbers in the ids' range; null when one is not. */
+function idsOf(args: string[]): number[] | null {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
   const ids = positionals.map(Number);
-  if (ids.length === 0 || !ids.every((id) => Number.isInteger(id) && id > 0 && id < 2 ** 31)) {
-    return fail(`用法: ${approve ? "approve" : "reject"} <预约编号>...`);
-  }
+  return ids.length > 0 && ids.every((id) => Number.isInteger(id) && id > 0 && id < 2 ** 31) ? ids : null;
+}
+
+/** Decides each of `ids` in turn, a line each; refused (code 1) when one of them was not waiting. */
+async function decideEach(
+  ids: number[],
+  decideOne: (id: number) => Promise<boolean>,
+  line: (id: number, done: boolean) => string,
+): Promise<AdminResult> {
   const lines: string[] = [];
   let missed = false;
   for (const id of ids) {
-    const done = await decideBooking(db, id, approve);
+    const done = await decideOne(id);
     missed ||= !done;
-    lines.push(done ? `已${approve ? "批准" : "拒绝"}预约 ${id}` : `预约 ${id} 不存在或不在待审核状态`);
+    lines.push(line(id, done));
   }
+  return { code: missed ? 1 : 0, output: lines.join("\n") };
+}
+
+async function decide(db: DB, settings: Settings, args: string[], approve: boolean, now: number): Promise<AdminResult> {
+  const ids = idsOf(args);
+  if (!ids) return fail(`用法: ${approve ? "approve" : "reject"} <预约编号>...`);
+  const result = await decideEach(
+    ids,
+    (id) => decideBooking(db, id, approve),
+    (id, done) => (done ? `已${approve ? "批准" : "拒绝"}预约 ${id}` : `预约 ${id} 不存在或不在待审核状态`),
+  );
   // A lesson approved after its start waits for its sign-in at once.
   if (approve) await runLessonClock(db, localDateTime(now, settings.schoolTimeZone));
-  return { code: missed ? 1 : 0, output: lines.join("\n") };
+  return result;
+}
+
+async function decideLeave(db: DB, args: string[], approve: boolean): Promise<AdminResult> {
+  const ids = idsOf(args);
+  if (!ids) return fail(`用法: ${approve ? "approve-leave" : "reject-leave"} <请假编号>...`);
+  return decideEach(
+    ids,
+    (id) => reviewLeave(db, id, approve),
+    (id, done) => (done ? `已${approve ? "批准" : "驳回"}请假 ${id}` : `请假 ${id} 不存在或不在待审核状态`),
+  );
 }
 
 async function importQuestions(db: DB, args: string[]): Promise<AdminResult> {

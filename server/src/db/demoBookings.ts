@@ -68,7 +68,7 @@ const TEACHER_SAYS = [
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** The date YYYY-MM-DD a number of days after another. */
-function addDays(date: string, days: number): string {
+export function addDays(date: string, days: number): string {
   const [y, m, d] = date.split("-").map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { demoBookings } from "./demoBookings";
 import { demoArticles } from "./demoArticles";
+import { demoMessages } from "./demoMessages";
 import { insertQuestions, readBank } from "./bankFile";
 
 /** The demo question bank, in the file form a school's own bank is imported from. */
@@ -140,10 +141,15 @@ const STUDENTS: {
 
 /**
  * Lays out the demo school in an empty database, its lessons around `now` (the school's
- * wall-clock time); a database that has users is left alone. `hashDemoPassword` gives a
- * fresh hash of the demo accounts' password.
+ * wall-clock time, the instant `nowMs`); a database that has users is left alone.
+ * `hashDemoPassword` gives a fresh hash of the demo accounts' password.
  */
-export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<string>, now: string): Promise<void> {
+export async function seedDemoSchool(
+  db: DB,
+  hashDemoPassword: () => Promise<string>,
+  now: string,
+  nowMs: number = Date.now(),
+): Promise<void> {
   const existing = await db.selectFrom("users").select("Id").limit(1).executeTakeFirst();
   if (existing) return;
   // Hashed side by side up front: scrypt runs on the thread pool.
@@ -245,5 +251,10 @@ export async function seedDemoSchool(db: DB, hashDemoPassword: () => Promise<str
     await tx.insertInto("subscribes").values(demoBookings(people, now)).execute();
     await insertQuestions(tx, readBank(fs.readFileSync(DEMO_BANK, "utf8")));
     await tx.insertInto("contents").values(demoArticles(now)).execute();
+    const coaches = coachIds.map((id, i) => ({ id, name: COACHES[i]!.FullName }));
+    await tx
+      .insertInto("messages")
+      .values(demoMessages({ coaches, students: studentIds }, now.slice(0, 10), nowMs))
+      .execute();
   });
 }

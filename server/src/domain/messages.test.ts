@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
 import { runAdmin } from "../admin/commands";
+import { localDateTime } from "./time";
 
 describe("messages to the school", () => {
   let s: TestService;
   const users: Record<string, User> = {};
   beforeAll(async () => {
     s = await startTestService();
-    for (const name of ["student1", "student2", "coach1", "admin"]) users[name] = await s.login(name);
+    for (const name of ["student1", "student2", "coach1", "coach2", "admin"]) users[name] = await s.login(name);
   });
   afterAll(() => s.close());
 
@@ -115,5 +116,101 @@ describe("messages to the school", () => {
     expect(lines[0]).toContain("最新的投诉");
     expect(lines[0]).toContain(users.student1!.FullName);
     expect((await runAdmin(s.app.db, s.app.settings, ["messages", "--limit", "0"])).code).toBe(1);
+  });
+
+  const list = (name: string, params: Record<string, string | number>) =>
+    s.call("api/Message/Pagelist", params, users[name]!.Guid);
+  const sendLeave = async (name: string, first: string, last: string, reason: string) =>
+    expect((await send(name, leave(name, `${first}到${last}`, reason))).msg).toBe("");
+  const storedOf = (name: string, type: number) =>
+    s.app.db
+      .selectFrom("messages")
+      .select(["Id", "Reason", "Review"])
+      .where("FromId", "=", users[name]!.Id)
+      .where("Type", "=", type)
+      .orderBy("Id", "desc")
+      .execute();
+  const admin = (...argv: string[]) => runAdmin(s.app.db, s.app.settings, argv);
+
+  it("lists only the caller's messages of the type asked for, newest first, with their period and review", async () => {
+    await sendLeave("coach1", "2026-09-10", "2026-09-11", "参加培训两天");
+    await sendLeave("coach2", "2026-09-12", "2026-09-12", "家里有事一天");
+    const reply = await list("coach1", { page: 1, size: 10, type: 4 });
+    expect(reply.msg).toBe("");
+    const rows = reply.data as Record<string, unknown>[];
+    expect(rows.map((r) => r.Id)).toEqual((await storedOf("coach1", 4)).map((r) => r.Id));
+    // The demo coach's own requests stand in every review state.
+    expect(new Set(rows.map((r) => r.Review))).toEqual(new Set([0, 1, 2]));
+    expect(rows[0]).toEqual({
+      Id: expect.any(Number),
+      Type: 4,
+      Title: "教练请假",
+      Content: `请假人:${users.coach1!.FullName}于2026-09-10到2026-09-11,理由：参加培训两天`,
+      CreateTime: localDateTime(s.clock.now, s.app.settings.schoolTimeZone),
+      LeaveStart: "2026-09-10",
+      LeaveEnd: "2026-09-11",
+      Reason: "参加培训两天",
+      Review: 0,
+    });
+    // A coach's complaints list and a student's leave list are empty; the student's complaints are theirs.
+    expect((await list("coach1", { page: 1, size: 10, type: 3 })).data).toEqual([]);
+    expect((await list("student1", { page: 1, size: 10, type: 4 })).data).toEqual([]);
+    const complaints = (await list("student1", { page: 1, size: 10, type: 3 })).data as { Id: number }[];
+    expect(complaints.map((r) => r.Id)).toEqual((await storedOf("student1", 3)).map((r) => r.Id));
+    expect(complaints.length).toBeGreaterThan(1);
+  });
+
+  it("pages the list and refuses a list without a type, from the office or without a session", async () => {
+    const all = (await storedOf("coach1", 4)).map((r) => r.Id);
+    const pageOf = async (page: number) =>
+      ((await list("coach1", { page, size: 2, type: 4 })).data as { Id: number }[]).map((r) => r.Id);
+    expect([...(await pageOf(1)), ...(await pageOf(2)), ...(await pageOf(3))]).toEqual(all);
+    expect(await pageOf(1)).toHaveLength(2);
+    expect(await pageOf(Math.ceil(all.length / 2) + 1)).toEqual([]);
+    expect((await list("coach1", { page: 1, size: 10 })).msg).toBe("消息类型不正确");
+    expect((await list("coach1", { page: 0, size: 10, type: 4 })).msg).toBe("分页参数不正确");
+    expect((await list("admin", { page: 1, size: 10, type: 4 })).msg).toBe("您没有权限进行此操作");
+    expect((await s.call("api/Message/Pagelist", { page: 1, size: 10, type: 4 })).status).toBe(401);
+  });
+
+  it("approves or turns down a leave request only while it waits for review", async () => {
+    await sendLeave("coach2", "2026-09-20", "2026-09-21", "批准这一条");
+    await sendLeave("coach2", "2026-09-22", "2026-09-22", "驳回这一条");
+    const [rejected, approved] = await storedOf("coach2", 4);
+    const [complaint] = await storedOf("student1", 3);
+    expect(await admin("approve-leave", String(approved!.Id))).toEqual({
+      code: 0,
+      output: `已批准请假 ${approved!.Id}`,
+    });
+    expect(await admin("reject-leave", String(rejected!.Id))).toEqual({
+      code: 0,
+      output: `已驳回请假 ${rejected!.Id}`,
+    });
+    // Decided once: neither is decided again, and a complaint or an unknown number is no leave request.
+    for (const [command, id] of [
+      ["reject-leave", approved!.Id],
+      ["approve-leave", rejected!.Id],
+      ["approve-leave", complaint!.Id],
+      ["approve-leave", 999_999],
+    ] as const) {
+      expect(await admin(command, String(id))).toEqual({ code: 1, output: `请假 ${id} 不存在或不在待审核状态` });
+    }
+    const reviews = Object.fromEntries((await storedOf("coach2", 4)).map((r) => [r.Reason, r.Review]));
+    expect(reviews).toMatchObject({ 批准这一条: 1, 驳回这一条: 2 });
+    const shown = (await list("coach2", { page: 1, size: 2, type: 4 })).data as { Review: number }[];
+    expect(shown.map((r) => r.Review)).toEqual([2, 1]);
+    expect((await admin("approve-leave", "x")).code).toBe(1);
+    expect((await admin("reject-leave")).output).toContain("用法: reject-leave");
+  });
+
+  it("lists one kind of message in the admin command with --type", async () => {
+    const leaves = await admin("messages", "--type", "教练请假", "--limit", "100");
+    expect(leaves.code).toBe(0);
+    const lines = leaves.output.split("\n");
+    expect(lines.every((l) => l.includes("教练请假（"))).toBe(true);
+    expect(lines.some((l) => l.includes("教练请假（已批准）"))).toBe(true);
+    const complaints = await admin("messages", "--type", "3");
+    expect(complaints.output.split("\n").every((l) => l.includes("意见反馈"))).toBe(true);
+    expect((await admin("messages", "--type", "9")).code).toBe(1);
   });
 });

@@ -1,9 +1,9 @@
-import { MessageType, Role } from "@school/protocol";
+import { LEAVE_TITLE, LeaveReview, MessageType, Role, type MessageRow } from "@school/protocol";
 import type { DB } from "../db/database";
 import { refuse } from "./refusal";
 import type { Caller } from "./sessions";
 import { hasHiddenCharacters } from "./text";
-import { parseLocalDateTime } from "./time";
+import { localDateTime, parseLocalDateTime } from "./time";
 
 export interface NewMessage {
   type: number | null;
@@ -15,9 +15,8 @@ export interface NewMessage {
 /** Who may send each kind of message: complaints come from students, leave requests from coaches. */
 const SENDERS: Record<number, number> = { [MessageType.意见反馈]: Role.学员, [MessageType.教练请假]: Role.教练 };
 
-export const LEAVE_TITLE = "教练请假";
 /** A leave request's review states, as stored. */
-export const Review = { 待审核: 0, 已批准: 1, 已驳回: 2 } as const;
+export const Review = LeaveReview;
 
 // Lengths count UTF-16 units, as the phone's input fields do.
 const TITLE_MAX = 50;
@@ -91,10 +90,11 @@ export interface ListedMessage {
   review: number | null;
 }
 
-/** The school's messages, newest first, with their sender's name (the office's list). */
-export function latestMessages(db: DB, limit: number): Promise<ListedMessage[]> {
-  return db
-    .selectFrom("messages")
+/** The school's messages (of one type, when given), newest first, with their sender's name (the office's list). */
+export function latestMessages(db: DB, limit: number, type: number | null = null): Promise<ListedMessage[]> {
+  let q = db.selectFrom("messages");
+  if (type !== null) q = q.where("messages.Type", "=", type);
+  return q
     .innerJoin("users", "users.Id", "messages.FromId")
     .select([
       "messages.Id as id",
@@ -108,4 +108,37 @@ export function latestMessages(db: DB, limit: number): Promise<ListedMessage[]> 
     .orderBy("messages.Id", "desc")
     .limit(limit)
     .execute();
+}
+
+/** The caller's own messages of one type, newest first. */
+export async function ownMessages(
+  db: DB,
+  caller: Caller,
+  type: number | null,
+  paging: { page: number; size: number },
+  timeZone: string,
+): Promise<MessageRow[]> {
+  if (type === null) refuse("消息类型不正确");
+  const rows = await db
+    .selectFrom("messages")
+    .select(["Id", "Type", "Title", "Content", "CreatedAt", "LeaveStart", "LeaveEnd", "Reason", "Review"])
+    .where("FromId", "=", caller.userId)
+    .where("Type", "=", type)
+    .orderBy("Id", "desc")
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute();
+  return rows.map(({ CreatedAt, ...row }) => ({ ...row, CreateTime: localDateTime(Number(CreatedAt), timeZone) }));
+}
+
+/** Approves or turns down a leave request that waits for review; false when there is none such. */
+export async function reviewLeave(db: DB, id: number, approve: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable("messages")
+    .set({ Review: approve ? Review.已批准 : Review.已驳回 })
+    .where("Id", "=", id)
+    .where("Type", "=", MessageType.教练请假)
+    .where("Review", "=", Review.待审核)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { Endpoints, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
-import { createMessage } from "../domain/messages";
+import { createMessage, ownMessages } from "../domain/messages";
 
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -16,4 +16,8 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     await createMessage(db, caller, message, app.now());
     return null;
   });
+
+  endpoint(app, Endpoints.Message.Pagelist, [Role.学员, Role.教练], ({ params, caller }) =>
+    ownMessages(db, caller, params.int("type", "消息类型不正确"), params.paging(), app.settings.schoolTimeZone),
+  );
 }
