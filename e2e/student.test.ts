@@ -73,7 +73,7 @@ describe("a student's booking", () => {
   });
 
   it("cancels it from my lessons, and back returns to the day view", async () => {
-    await page.locator(".subscribe-myclass").click();
+    await page.locator(".top-bar-action", { hasText: "我的课程" }).click();
     await page.waitForURL(/#\/dms\/s_myclass$/);
     await expect(topBarTitle(page).textContent()).resolves.toBe("我的课程");
     const lesson = bookingRows(page).filter({ hasText: tomorrow }).filter({ hasText: "14:00" });
@@ -111,7 +111,7 @@ describe("a student's lesson at its end", () => {
   });
 
   it("signs out and rates it in the appraisal sheet; back returns to the day view", async () => {
-    await page.locator(".subscribe-myclass").click();
+    await page.locator(".top-bar-action", { hasText: "我的课程" }).click();
     await page.waitForURL(/#\/dms\/s_myclass$/);
     const lesson = bookingRows(page).filter({ hasText: today }).filter({ hasText: "00:05" });
     await lesson.locator(".booking-row-button", { hasText: "签退" }).click();
