@@ -1,5 +1,7 @@
 // What the journeys look for on the app's screens.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
@@ -182,10 +184,10 @@ export function addLesson(
 /** The rows of the student's booking day view and lesson list. */
 export const bookingRows = (page: Page) => page.locator(".booking-row");
 
-/** Chooses a day (YYYY-MM-DD) in the date picker of the screen shown, and confirms it. */
-export async function pickDay(page: Page, date: string) {
+/** Chooses a day (YYYY-MM-DD) in a date picker of the screen shown (the first, or the `picker`-th from 0), and confirms it. */
+export async function pickDay(page: Page, date: string, picker = 0) {
   const [year, month, day] = date.split("-");
-  await page.locator(".time-picker-open").click();
+  await page.locator(".time-picker-open").nth(picker).click();
   const wheels = page.locator(".time-picker-mask:visible .time-picker-wheel");
   await wheels.first().waitFor();
   for (const [wheel, text] of [
@@ -257,3 +259,22 @@ export const practiceScreen = {
     return slide;
   },
 };
+
+export const leaveScreens = {
+  start: (page: Page) => page.locator(".t-leave .leave-start input"),
+  end: (page: Page) => page.locator(".t-leave .leave-end input"),
+  reason: (page: Page) => page.locator('.t-leave textarea[placeholder="请输入理由......"]'),
+  submit: (page: Page) => page.locator(".t-leave .leave-submit"),
+  /** The card of the leave record that holds this reason. */
+  card: (page: Page, reason: string) =>
+    page.locator(".t-record .leave-card", { has: page.locator(".leave-reason", { hasText: reason }) }),
+};
+
+/** Runs the school office's command (`npm run admin -- …`) on the service's database, and gives its output. */
+export function adminCommand(databaseFile: string, ...args: string[]): string {
+  return execFileSync("npx", ["tsx", "server/src/admin/main.ts", ...args], {
+    cwd: path.resolve(import.meta.dirname, ".."),
+    env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` },
+    encoding: "utf8",
+  }).trim();
+}
