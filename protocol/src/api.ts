@@ -111,11 +111,36 @@ export interface Api {
   [Endpoints.WrongRecords.Create]: { params: Open<{ QuestionId: number; Subject?: number }>; data: null };
   // `id` is the question's id: a student holds at most one record per question.
   [Endpoints.WrongRecords.Delete]: { params: Open<{ id: number }>; data: null };
-  [Endpoints.Order.PagedList]: { params: ParamRecord; data: Rows<Order> };
-  [Endpoints.Order.Create]: { params: ParamRecord; data: string };
-  [Endpoints.Project.PagedList]: { params: ParamRecord; data: Rows<Project> };
-  [Endpoints.Pay.GetUnifiedOrder]: { params: ParamRecord; data: string };
-  [Endpoints.Pay.GetSignOrder]: { params: ParamRecord; data: string };
+  // The caller's own orders, newest first; `key` is an order number.
+  [Endpoints.Order.PagedList]: {
+    params: Open<Paging & { Status?: number; userId?: number; projectId?: number; key?: string }>;
+    data: Rows<Order>;
+  };
+  // Answers the new order's number. The amount is the fee item's `Cost`, whatever `Total` says.
+  [Endpoints.Order.Create]: {
+    params: Open<{
+      Total?: number;
+      PayType?: number;
+      payType?: number;
+      Status?: number;
+      ProjectId: number;
+      UserId?: number;
+    }>;
+    data: string;
+  };
+  // `key` is a fee item's exact title.
+  [Endpoints.Project.PagedList]: { params: Open<Paging & { key?: string }>; data: Rows<Project> };
+  // Both for the caller's own unpaid order, of its own amount whatever `total_fee` says.
+  // The WeChat Pay app's request as JSON text: appid, partnerid, prepayid, package, noncestr, timestamp, sign.
+  [Endpoints.Pay.GetUnifiedOrder]: {
+    params: Open<{ body?: string; out_trade_no: string; total_fee?: number }>;
+    data: string;
+  };
+  // The Alipay app's signed order text.
+  [Endpoints.Pay.GetSignOrder]: {
+    params: Open<{ subject?: string; out_trade_no: string; total_fee?: number; body?: string }>;
+    data: string;
+  };
   [Endpoints.Message.Create]: {
     params: Open<{ type: number; fromId: number; title: string; content: string }>;
     data: null;

@@ -33,6 +33,7 @@ import subscribeRoutes from "./routes/subscribe";
 import questionRoutes from "./routes/question";
 import wrongRecordsRoutes from "./routes/wrongRecords";
 import messageRoutes from "./routes/message";
+import feesRoutes from "./routes/fees";
 
 export interface AppOptions {
   settings: Settings;
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(questionRoutes);
   await app.register(wrongRecordsRoutes);
   await app.register(messageRoutes);
+  await app.register(feesRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { parseArgs } from "node:util";
-import { MessageType, Role, Subject } from "@school/protocol";
+import { MessageType, OrderStatus, PayType, Role, Subject } from "@school/protocol";
 import type { DB } from "../db/database";
 import { addQuestions, BankFileError, readBank } from "../db/bankFile";
 import type { Settings } from "../settings";
@@ -8,6 +8,8 @@ import { decideBooking, pendingBookings } from "../domain/booking";
 import { runLessonClock } from "../domain/lessonClock";
 import { createUser, resetPasswordOf } from "../domain/office";
 import { latestMessages, Review, reviewLeave } from "../domain/messages";
+import { latestOrders } from "../domain/fees";
+import { amountText } from "../domain/payments/money";
 import { Refusal } from "../domain/refusal";
 import { listOutbox } from "../domain/sms";
 import { localDateTime } from "../domain/time";
@@ -29,7 +31,8 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
                                  列出投诉、评价与请假（最新的在前）；类型为 3 或 意见反馈
                                  （投诉与评价）、4 或 教练请假
   approve-leave <请假编号>...      批准待审核的请假（编号见 messages）
-  reject-leave <请假编号>...       驳回待审核的请假`;
+  reject-leave <请假编号>...       驳回待审核的请假
+  orders [--limit <条数>]          列出缴费订单（最新的在前）`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
@@ -69,6 +72,8 @@ export async function runAdmin(
         return await importQuestions(db, rest);
       case "messages":
         return await messages(db, settings, rest);
+      case "orders":
+        return await ordersCommand(db, rest);
       case undefined:
       case "help":
       case "--help":
@@ -161,6 +166,8 @@ const namesOf = (table: Record<string, number>) =>
 const MESSAGE_TYPE_NAMES = namesOf(MessageType);
 const REVIEW_NAMES = namesOf(Review);
 const SUBJECT_NAMES = namesOf(Subject);
+const ORDER_STATUS_NAMES = namesOf(OrderStatus);
+const PAY_TYPE_NAMES = namesOf(PayType);
 
 /** `--type` of the messages listing: the kind's number or name; undefined when bad. */
 function messageTypeOf(text: string | undefined): number | null | undefined {
@@ -192,6 +199,19 @@ const bookings = (db: DB, _settings: Settings, args: string[]) =>
     (b) =>
       `${b.id}  ${b.start.replace("T", " ").slice(0, 16)}-${b.end.slice(11, 16)}  ` +
       `${SUBJECT_NAMES[b.subject] ?? b.subject}  学员 ${b.student}  教练 ${b.teacher}`,
+  );
+
+const minutes = (time: string) => time.replace("T", " ").slice(0, 16);
+
+const ordersCommand = (db: DB, args: string[]) =>
+  listing(
+    args,
+    (limit) => latestOrders(db, limit),
+    "没有订单",
+    (o) =>
+      `${o.orderNum}  ${minutes(o.createTime)}  ${o.user}  ${o.title}  ${amountText(o.cents)}元  ` +
+      `${ORDER_STATUS_NAMES[o.status] ?? o.status}  ${PAY_TYPE_NAMES[o.payType] ?? o.payType}` +
+      (o.payTime ? `  ${minutes(o.payTime)}` : ""),
   );
 
 /** The ids a deciding command names: whole numbers in the ids' range; null when one is not. */

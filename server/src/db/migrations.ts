@@ -221,6 +221,34 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("messages_type").on("messages").columns(["Type", "Id"]).execute();
       },
     },
+    "0006_fees": {
+      async up(db) {
+        // Fee items and their orders. Amounts are whole cents, so that they add up and reach
+        // the payment providers exactly; the records carry them in 元.
+        await id(db, "projects")
+          .addColumn("Title", "varchar(100)", (c) => c.notNull().unique())
+          .addColumn("CostCents", "integer", (c) => c.notNull())
+          .addColumn("Remark", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("StartTime", "varchar(19)", (c) => c.notNull())
+          .addColumn("EndTime", "varchar(19)", (c) => c.notNull())
+          .execute();
+
+        // `OrderNum` is what the providers know an order by; `TradeNo` is their own number
+        // of the payment, kept for reconciliation.
+        await id(db, "orders")
+          .addColumn("OrderNum", "varchar(32)", (c) => c.notNull().unique())
+          .addColumn("ProjectId", "integer", (c) => c.notNull().references("projects.Id"))
+          .addColumn("UserId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("TotalCents", "integer", (c) => c.notNull())
+          .addColumn("PayType", "integer", (c) => c.notNull())
+          .addColumn("Status", "integer", (c) => c.notNull())
+          .addColumn("CreateTime", "varchar(19)", (c) => c.notNull())
+          .addColumn("PayTime", "varchar(19)")
+          .addColumn("TradeNo", "varchar(64)")
+          .execute();
+        await db.schema.createIndex("orders_user").on("orders").columns(["UserId", "Status", "Id"]).execute();
+      },
+    },
   };
 }
 

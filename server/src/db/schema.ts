@@ -158,6 +158,31 @@ export interface MessagesTable {
   Review: number | null;
 }
 
+export interface ProjectsTable {
+  Id: Generated<number>;
+  Title: string;
+  CostCents: number;
+  Remark: string;
+  /** The period in which the fee is to be paid. */
+  StartTime: string;
+  EndTime: string;
+}
+
+export interface OrdersTable {
+  Id: Generated<number>;
+  OrderNum: string;
+  ProjectId: number;
+  UserId: number;
+  TotalCents: number;
+  /** The method chosen at creation; the provider that was paid through once paid. */
+  PayType: number;
+  Status: number;
+  CreateTime: string;
+  PayTime: string | null;
+  /** The provider's own number of the payment. */
+  TradeNo: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -174,4 +199,6 @@ export interface Database {
   wrong_records: WrongRecordsTable;
   contents: ContentsTable;
   messages: MessagesTable;
+  projects: ProjectsTable;
+  orders: OrdersTable;
 }

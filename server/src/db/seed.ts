@@ -5,6 +5,7 @@ import path from "node:path";
 import { demoBookings } from "./demoBookings";
 import { demoArticles } from "./demoArticles";
 import { demoMessages } from "./demoMessages";
+import { demoOrders, demoProjects } from "./demoFees";
 import { insertQuestions, readBank } from "./bankFile";
 
 /** The demo question bank, in the file form a school's own bank is imported from. */
@@ -255,6 +256,13 @@ export async function seedDemoSchool(
     await tx
       .insertInto("messages")
       .values(demoMessages({ coaches, students: studentIds }, now.slice(0, 10), nowMs))
+      .execute();
+    const projects = await tx.insertInto("projects").values(demoProjects(now)).returning("Id").execute();
+    // Ids grow in the order of the rows; RETURNING may list them in any order.
+    const projectIds = projects.map((p) => p.Id).sort((a, b) => a - b);
+    await tx
+      .insertInto("orders")
+      .values(demoOrders(studentIds, projectIds, now))
       .execute();
   });
 }

@@ -1,0 +1,223 @@
+import { OrderStatus, PayType, type Order, type Project } from "@school/protocol";
+import type { DB } from "../db/database";
+import { newOrderNum } from "../db/orderNumbers";
+import { refuse } from "./refusal";
+import type { Caller } from "./sessions";
+import { yuanOf } from "./payments/money";
+import type { LocalDateTime } from "./time";
+
+interface Paging {
+  page: number;
+  size: number;
+}
+
+const PAY_TYPES: readonly number[] = Object.values(PayType);
+
+/** The school's fee items, in the order they were set up; `title` picks one by its exact name. */
+export async function listProjects(db: DB, filter: { title: string | null; paging: Paging }): Promise<Project[]> {
+  let query = db.selectFrom("projects").selectAll();
+  if (filter.title !== null) query = query.where("Title", "=", filter.title);
+  const rows = await query
+    .orderBy("Id")
+    .limit(filter.paging.size)
+    .offset((filter.paging.page - 1) * filter.paging.size)
+    .execute();
+  return rows.map((p) => ({
+    Id: p.Id,
+    Title: p.Title,
+    Cost: yuanOf(p.CostCents),
+    Remark: p.Remark,
+    StartTime: p.StartTime,
+    EndTime: p.EndTime,
+  }));
+}
+
+export interface OrderFilter {
+  status: number | null;
+  userId: number | null;
+  projectId: number | null;
+  orderNum: string | null;
+  paging: Paging;
+}
+
+function ordersWithItems(db: DB) {
+  return db
+    .selectFrom("orders")
+    .innerJoin("projects", "projects.Id", "orders.ProjectId")
+    .select([
+      "orders.OrderNum",
+      "projects.Title",
+      "projects.Remark",
+      "projects.StartTime",
+      "projects.EndTime",
+      "orders.TotalCents",
+      "orders.PayType",
+      "orders.Status",
+      "orders.ProjectId",
+      "orders.UserId",
+      "orders.CreateTime",
+      "orders.PayTime",
+    ]);
+}
+
+/** The caller's own orders, newest first. */
+export async function listOrders(db: DB, caller: Caller, filter: OrderFilter): Promise<Order[]> {
+  if (filter.userId !== null && filter.userId !== caller.userId) refuse("只能查看自己的订单");
+  let query = ordersWithItems(db).where("orders.UserId", "=", caller.userId);
+  if (filter.status !== null) query = query.where("orders.Status", "=", filter.status);
+  if (filter.projectId !== null) query = query.where("orders.ProjectId", "=", filter.projectId);
+  if (filter.orderNum !== null) query = query.where("orders.OrderNum", "=", filter.orderNum);
+  const rows = await query
+    .orderBy("orders.Id", "desc")
+    .limit(filter.paging.size)
+    .offset((filter.paging.page - 1) * filter.paging.size)
+    .execute();
+  return rows.map((o) => ({
+    OrderNum: o.OrderNum,
+    Title: o.Title,
+    Remark: o.Remark,
+    StartTime: o.StartTime,
+    EndTime: o.EndTime,
+    Total: yuanOf(o.TotalCents),
+    PayType: o.PayType,
+    Status: o.Status,
+    ProjectId: o.ProjectId,
+    UserId: o.UserId,
+    CreateTime: o.CreateTime,
+    PayTime: o.PayTime,
+  }));
+}
+
+export interface NewOrder {
+  projectId: number | null;
+  payType: number | null;
+  status: number | null;
+  userId: number | null;
+}
+
+/** Creates a fee order of the caller; its amount is the fee item's cost, whatever the client sent. */
+export async function createOrder(db: DB, caller: Caller, input: NewOrder, now: LocalDateTime): Promise<string> {
+  if (input.userId !== null && input.userId !== caller.userId) refuse("只能为自己创建订单");
+  if (input.status !== null && input.status !== OrderStatus.待交费) refuse("新订单只能是待交费的");
+  if (input.payType === null || !PAY_TYPES.includes(input.payType)) refuse("请选择支付方式");
+  const projectId = input.projectId ?? refuse("请选择缴费项目");
+  const project = await db.selectFrom("projects").select("CostCents").where("Id", "=", projectId).executeTakeFirst();
+  if (!project) refuse("缴费项目不存在");
+  // A number already taken (a chance of one in 10^16 per second) is drawn again.
+  for (;;) {
+    const orderNum = newOrderNum(now);
+    const inserted = await db
+      .insertInto("orders")
+      .values({
+        OrderNum: orderNum,
+        ProjectId: projectId,
+        UserId: caller.userId,
+        TotalCents: project.CostCents,
+        PayType: input.payType,
+        Status: OrderStatus.待交费,
+        CreateTime: now,
+      })
+      .onConflict((oc) => oc.column("OrderNum").doNothing())
+      .returning("OrderNum")
+      .executeTakeFirst();
+    if (inserted) return inserted.OrderNum;
+  }
+}
+
+/** An order that a payment is asked for: the caller's own, still to be paid. */
+export interface PayableOrder {
+  orderNum: string;
+  cents: number;
+  title: string;
+}
+
+const STATUS_REFUSALS: Record<number, string> = {
+  [OrderStatus.已交费]: "该订单已支付",
+  [OrderStatus.已忽略]: "该订单已作废",
+};
+
+/** The order of a number if it may still be paid; `owner` limits it to one user's orders. */
+export async function payableOrder(db: DB, orderNum: string | null, owner?: number): Promise<PayableOrder> {
+  if (orderNum === null) refuse("订单编号不正确");
+  let query = db
+    .selectFrom("orders")
+    .innerJoin("projects", "projects.Id", "orders.ProjectId")
+    .select(["orders.OrderNum", "orders.TotalCents", "orders.Status", "projects.Title"])
+    .where("orders.OrderNum", "=", orderNum);
+  if (owner !== undefined) query = query.where("orders.UserId", "=", owner);
+  const order = (await query.executeTakeFirst()) ?? refuse("订单不存在");
+  const refusal = STATUS_REFUSALS[order.Status];
+  if (refusal) refuse(refusal);
+  return { orderNum: order.OrderNum, cents: order.TotalCents, title: order.Title };
+}
+
+/** A provider's word that an order was paid. */
+export interface PaymentNotice {
+  orderNum: string;
+  cents: number;
+  payType: number;
+  tradeNo: string;
+  paidAt: LocalDateTime;
+}
+
+export type NoticeOutcome = "paid" | "already-paid" | "not-payable" | "unknown-order" | "wrong-amount";
+
+/**
+ * Marks an order paid on a provider's notice, once: only an order still to be paid changes,
+ * in one conditional statement, so repeated and racing notices change nothing after the first.
+ */
+export async function recordPayment(db: DB, notice: PaymentNotice): Promise<NoticeOutcome> {
+  const order = await db
+    .selectFrom("orders")
+    .select(["TotalCents", "Status"])
+    .where("OrderNum", "=", notice.orderNum)
+    .executeTakeFirst();
+  if (!order) return "unknown-order";
+  if (order.TotalCents !== notice.cents) return "wrong-amount";
+  const { numUpdatedRows } = await db
+    .updateTable("orders")
+    .set({
+      Status: OrderStatus.已交费,
+      PayTime: notice.paidAt,
+      PayType: notice.payType,
+      TradeNo: notice.tradeNo,
+    })
+    .where("OrderNum", "=", notice.orderNum)
+    .where("Status", "=", OrderStatus.待交费)
+    .executeTakeFirst();
+  if (numUpdatedRows > 0n) return "paid";
+  const now = await db.selectFrom("orders").select("Status").where("OrderNum", "=", notice.orderNum).executeTakeFirst();
+  return now?.Status === OrderStatus.已交费 ? "already-paid" : "not-payable";
+}
+
+export interface ListedOrder {
+  orderNum: string;
+  user: string;
+  title: string;
+  cents: number;
+  status: number;
+  payType: number;
+  createTime: string;
+  payTime: string | null;
+}
+
+/** The school's orders, newest first (the office's list). */
+export function latestOrders(db: DB, limit: number): Promise<ListedOrder[]> {
+  return db
+    .selectFrom("orders")
+    .innerJoin("users", "users.Id", "orders.UserId")
+    .innerJoin("projects", "projects.Id", "orders.ProjectId")
+    .select([
+      "orders.OrderNum as orderNum",
+      "users.FullName as user",
+      "projects.Title as title",
+      "orders.TotalCents as cents",
+      "orders.Status as status",
+      "orders.PayType as payType",
+      "orders.CreateTime as createTime",
+      "orders.PayTime as payTime",
+    ])
+    .orderBy("orders.Id", "desc")
+    .limit(limit)
+    .execute();
+}
