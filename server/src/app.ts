@@ -34,6 +34,7 @@ import questionRoutes from "./routes/question";
 import wrongRecordsRoutes from "./routes/wrongRecords";
 import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
+import payRoutes from "./routes/pay";
 
 export interface AppOptions {
   settings: Settings;
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(wrongRecordsRoutes);
   await app.register(messageRoutes);
   await app.register(feesRoutes);
+  await app.register(payRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

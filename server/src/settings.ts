@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 
 /** Every setting of the service, read from the environment with safe defaults (listed in the README). */
@@ -46,6 +47,20 @@ export interface Settings {
   autoApprove: boolean;
   /** How long a process may reuse a session it has read (another process sees a sign-out within it). */
   sessionCacheMs: number;
+  /** Who takes payments; only the sandbox, which signs as the real providers do and lets the app pay, so far. */
+  payProvider: "sandbox";
+  /** Where the keys generated for settings left unset are kept. */
+  payKeyDir: string;
+  /** The service's address as the providers reach it, ending in "/"; the listening address when unset. */
+  payNotifyBase: string | null;
+  wechatAppId: string;
+  wechatMchId: string;
+  /** The WeChat Pay merchant key; generated into `payKeyDir` when unset. */
+  wechatKey: string | null;
+  wechatSignType: "MD5" | "HMAC-SHA256";
+  alipayAppId: string;
+  /** A PEM file with the merchant's RSA private key for Alipay; generated into `payKeyDir` when unset. */
+  alipayKeyFile: string | null;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -78,6 +93,23 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (["1", "true", "on", "yes"].includes(raw)) return true;
   if (["0", "false", "off", "no"].includes(raw)) return false;
   throw new Error(`Setting ${name} must be on or off, got "${env[name]}"`);
+}
+
+/** One of the allowed texts; the first when unset. */
+function oneOf<const T extends readonly string[]>(env: NodeJS.ProcessEnv, name: string, allowed: T): T[number] {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return allowed[0]!;
+  if (!allowed.includes(raw)) throw new Error(`Setting ${name} must be one of ${allowed.join(", ")}, got "${raw}"`);
+  return raw;
+}
+
+/** An http(s) address ending in "/", or null when unset. */
+function baseAddress(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return null;
+  if (!/^https?:\/\/[^/]+\/(.*\/)?$/.test(raw))
+    throw new Error(`Setting ${name} must be an http(s) address ending in "/", got "${raw}"`);
+  return raw;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -119,6 +151,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     slotPlaces: int(env, "SLOT_PLACES", 4, 1),
     autoApprove: flag(env, "AUTO_APPROVE", true),
     sessionCacheMs: int(env, "SESSION_CACHE_MS", 1000),
+    payProvider: oneOf(env, "PAY_PROVIDER", ["sandbox"] as const),
+    payKeyDir: path.resolve(repoRoot, env.PAY_KEY_DIR || "data/pay"),
+    payNotifyBase: baseAddress(env, "PAY_NOTIFY_BASE"),
+    wechatAppId: env.WECHAT_APP_ID || "wx8888888888888888",
+    wechatMchId: env.WECHAT_MCH_ID || "1000000001",
+    wechatKey: env.WECHAT_KEY || null,
+    wechatSignType: oneOf(env, "WECHAT_SIGN_TYPE", ["MD5", "HMAC-SHA256"] as const),
+    alipayAppId: env.ALIPAY_APP_ID || "2021000000000000",
+    alipayKeyFile: env.ALIPAY_KEY_FILE ? path.resolve(repoRoot, env.ALIPAY_KEY_FILE) : null,
   };
 }
 
@@ -136,6 +177,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     readCacheMs: 0,
     loginRateLimit: 1000,
     resetRateLimit: 1000,
+    // Made once and shared by every test service: generating RSA keys takes a while.
+    payKeyDir: path.join(os.tmpdir(), "school-test-pay-keys"),
     ...overrides,
   };
 }

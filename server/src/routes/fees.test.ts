@@ -137,6 +137,8 @@ describe.each([
   ["api/Project/PagedList", {}],
   ["api/Order/PagedList", {}],
   ["api/Order/Create", { PayType: 1, ProjectId: 1 }],
+  ["api/Pay/GetUnifiedOrder", { out_trade_no: "own" }],
+  ["api/Pay/GetSignOrder", { out_trade_no: "own" }],
 ])("who may call %s", (path, params) => {
   let s: TestService;
   beforeAll(async () => {
