@@ -180,6 +180,19 @@ describe("payment", () => {
         expect((await as(name, path, { out_trade_no: orderNum, total_fee: 0.1 })).msg).toBe(msg);
       }
     });
+    it("refuses goods texts longer than the providers take", async () => {
+      const orderNum = await newOrder();
+      const long = "学".repeat(129);
+      expect((await as("student1", "api/Pay/GetUnifiedOrder", { out_trade_no: orderNum, body: long })).msg).toBe(
+        "商品描述不能超过128个字符",
+      );
+      expect((await as("student1", "api/Pay/GetSignOrder", { out_trade_no: orderNum, subject: long })).msg).toBe(
+        "商品描述不能超过128个字符",
+      );
+      const fits = await as("student1", "api/Pay/GetSignOrder", { out_trade_no: orderNum, body: "学".repeat(128) });
+      expect(fits.msg).toBe("");
+      expect(decodeURIComponent(fits.data as string)).toContain('"subject":"支付测试"');
+    });
   });
 
   describe("notifications", () => {

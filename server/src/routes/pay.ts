@@ -37,22 +37,22 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}/`;
   };
 
-  const goods = (text: string | null, fallback: string) => {
+  /** A goods text the client names, within the providers' limit. */
+  const goods = (text: string | null) => {
     if (text !== null && text.length > GOODS_MAX) refuse(`商品描述不能超过${GOODS_MAX}个字符`);
-    return text ?? fallback;
+    return text;
   };
 
   // The amount is the order's, whatever `total_fee` says.
   endpoint(app, Endpoints.Pay.GetUnifiedOrder, [Role.学员, Role.教练], async ({ params, caller }) => {
     const order = await payableOrder(db, params.text("out_trade_no"), caller.userId);
-    return JSON.stringify(provider.wechatAppRequest(order, goods(params.text("body"), order.title)));
+    return JSON.stringify(provider.wechatAppRequest(order, goods(params.text("body")) ?? order.title));
   });
 
   endpoint(app, Endpoints.Pay.GetSignOrder, [Role.学员, Role.教练], async ({ params, caller }) => {
     const order = await payableOrder(db, params.text("out_trade_no"), caller.userId);
-    const subject = goods(params.text("subject"), order.title);
-    const body = params.text("body") === null ? null : goods(params.text("body"), "");
-    return provider.alipayOrderText(order, { subject, body }, `${ownBase()}notify/alipay`);
+    const texts = { subject: goods(params.text("subject")) ?? order.title, body: goods(params.text("body")) };
+    return provider.alipayOrderText(order, texts, `${ownBase()}notify/alipay`);
   });
 
   /** Records what a notification says: null when accepted, or why it is refused. */

@@ -22,7 +22,7 @@ export type NoticeReading = { notice: PaymentNotice | null } | { refused: string
 
 /** A payment provider as the service sees it: what the apps are handed, and how notifications are read. */
 export interface PaymentProvider {
-  /** The WeChat Pay app's payment request for an order, signed with the merchant key. */
+  /** The WeChat Pay app's payment request for an order (`body` names the goods), signed with the merchant key. */
   wechatAppRequest(order: PayableOrder, body: string): Record<string, string>;
   /** The Alipay app's signed order text. */
   alipayOrderText(order: PayableOrder, goods: { subject: string; body: string | null }, notifyUrl: string): string;
