@@ -424,3 +424,41 @@ describe("payment", () => {
     });
   });
 });
+
+describe("payment signed with HMAC-SHA256", () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService({ wechatSignType: "HMAC-SHA256" });
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+  });
+  afterAll(() => s.close());
+
+  it("signs the app's request and the sandbox's notification with it, and refuses MD5", async () => {
+    const keys = await loadPayKeys(s.app.settings);
+    const { Guid } = await s.login("student1");
+    const orderNum = (await s.call("api/Order/Create", { PayType: 2, ProjectId: 1 }, Guid)).data as string;
+    const request = JSON.parse(
+      (await s.call("api/Pay/GetUnifiedOrder", { out_trade_no: orderNum }, Guid)).data as string,
+    ) as Record<string, string>;
+    expect(request.sign).toMatch(/^[0-9A-F]{64}$/);
+    expect(request.sign).toBe(wechatSign(request, keys.wechatKey, "HMAC-SHA256"));
+
+    const md5 = { return_code: "SUCCESS", out_trade_no: orderNum, total_fee: "10" };
+    const xml = wechatXml({ ...md5, sign: wechatSign(md5, keys.wechatKey, "MD5") });
+    const refused = await s.app.inject({
+      method: "POST",
+      url: "/notify/wechat",
+      headers: { "content-type": "text/xml" },
+      body: xml,
+    });
+    expect(readWechatXml(refused.body)?.return_code).toBe("FAIL");
+
+    const { port } = s.app.server.address() as AddressInfo;
+    const paid = await fetch(`http://127.0.0.1:${port}/sandbox/pay/wechat`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ prepayid: request.prepayid }),
+    });
+    expect(await paid.json()).toEqual({ ok: true });
+  });
+});
