@@ -55,11 +55,14 @@ export function demoProjects(now: string): Insertable<ProjectsTable>[] {
   }));
 }
 
-/** Orders of the demo students in every status; `projects` are the ids of the items above, in order. */
+/**
+ * Orders of the demo students in every status, oldest first, as they would have been made;
+ * `projects` are the ids of the items above, in order.
+ */
 export function demoOrders(students: number[], projects: number[], now: string): Insertable<OrdersTable>[] {
   const today = now.slice(0, 10);
   const two = (n: number) => String(n).padStart(2, "0");
-  return ORDERS.map(([student, project, status, payType, daysAgo], i) => {
+  const rows = ORDERS.map(([student, project, status, payType, daysAgo], i) => {
     const [hour, minute] = [9 + (i % 9), (i * 7) % 50];
     const day = addDays(today, -daysAgo);
     const created = `${day}T${two(hour)}:${two(minute)}:00`;
@@ -76,4 +79,5 @@ export function demoOrders(students: number[], projects: number[], now: string):
       TradeNo: null,
     };
   });
+  return rows.sort((a, b) => (a.CreateTime < b.CreateTime ? -1 : 1));
 }

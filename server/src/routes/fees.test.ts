@@ -38,8 +38,11 @@ describe("fee items and orders", () => {
   });
 
   it("holds demo orders in every status, the paid ones with their method and time, the dates of their fee item", async () => {
-    const all = (await s.app.db.selectFrom("orders").selectAll().execute()).map((o) => o.Status);
-    expect(new Set(all)).toEqual(new Set([1, 2, 3]));
+    const all = await s.app.db.selectFrom("orders").selectAll().orderBy("Id").execute();
+    expect(new Set(all.map((o) => o.Status))).toEqual(new Set([1, 2, 3]));
+    // Made in the order of their times, as real ones are, so that newest first is the same by number.
+    const times = all.map((o) => o.CreateTime);
+    expect(times).toEqual([...times].sort());
     const paid = await orders("student2", { Status: 2, userId: users.student2!.Id });
     expect(paid.length).toBeGreaterThan(0);
     for (const o of paid) {
