@@ -147,6 +147,19 @@ export interface AppraiseService {
   score(grade: unknown): StarMark[];
 }
 
+export type PayParams = ApiParams<"api/Pay/GetUnifiedOrder">;
+
+/** Pays an order through the phone's bridge with the parameters the service prepares for it. */
+export interface PayHelper {
+  /**
+   * WeChat Pay (`body`, `out_trade_no`, `total_fee`), then a notice of the outcome.
+   * Settles once the notice is closed: true when the bridge reported the payment made.
+   */
+  wxPay(params: PayParams): Promise<boolean>;
+  /** Alipay (`subject`, `out_trade_no`, `total_fee`, `body`), as `wxPay`. */
+  aliPay(params: PayParams): Promise<boolean>;
+}
+
 /** The student's own answered and right counts per theory subject, kept on the phone. */
 export interface PracticeTally {
   read(subject: 1 | 4): { answered: number; right: number };
@@ -176,6 +189,7 @@ export interface Services {
   subscribe: SubscribeService;
   appraise: AppraiseService;
   practiceTally: PracticeTally;
+  payHelper: PayHelper;
   /**
    * One entry into a screen: a scope on the platform's clock, and the services bound to
    * it, so that no reply or timer of the screen runs once it is left.

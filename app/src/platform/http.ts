@@ -20,6 +20,18 @@ export function createFetchHttp(fetchFn: typeof fetch): Http {
         }),
       );
     },
+    async postJson(url, body, options) {
+      return read(
+        await fetchFn(url, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+          credentials: "omit",
+          cache: "no-store",
+          signal: options?.signal,
+        }),
+      );
+    },
   };
 }
 
@@ -27,6 +39,8 @@ export interface HttpRequest {
   method: "GET" | "POST";
   url: string;
   form?: FormData;
+  /** The JSON text of a `postJson`. */
+  body?: string;
   signal?: AbortSignal;
 }
 
@@ -58,6 +72,8 @@ export function createMemoryHttp(respond?: HttpResponder): MemoryHttp {
     getText: (url: string, options?: HttpOptions) => send({ method: "GET", url, signal: options?.signal }),
     postForm: (url: string, form: FormData, options?: HttpOptions) =>
       send({ method: "POST", url, form, signal: options?.signal }),
+    postJson: (url: string, body: unknown, options?: HttpOptions) =>
+      send({ method: "POST", url, body: JSON.stringify(body), signal: options?.signal }),
   };
   return http;
 }

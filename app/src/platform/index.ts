@@ -19,11 +19,14 @@ import { createCapacitorStartup, webStartup } from "./startup";
 import { createFetchHttp, createMemoryHttp } from "./http";
 import type { HttpResponder, MemoryHttp } from "./http";
 import { createFakeTime, systemClock, systemTimers } from "./time";
+import { createCapacitorPayments, createMemoryPayments, createSandboxPayments, missingPayments } from "./payments";
+import type { MemoryPayments, PaymentSheet } from "./payments";
 import type { FakeTime } from "./time";
 
 export type * from "./types";
 export type { MemoryHttp, HttpRequest, HttpResponder } from "./http";
 export type { FakeTime } from "./time";
+export type { MemoryPayments, PaymentCall, PaymentSheet, PayMethod } from "./payments";
 export { WEB_STORE_PREFIX } from "./keyValueStore";
 export { SEALED_PREFIX } from "./credentialStore";
 
@@ -56,10 +59,17 @@ function browserCredentials(): CredentialStore {
   }
 }
 
+export interface WebPlatformOptions {
+  /** The sheet on which the web's sandbox payment bridge asks the user; without one, payments are refused. */
+  paymentSheet?: PaymentSheet;
+}
+
 /** The host the app runs on: the Capacitor parts on a phone, the browser's own elsewhere. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const native = Capacitor.isNativePlatform();
   const has = (plugin: string) => native && Capacitor.isPluginAvailable(plugin);
+  const http = createFetchHttp(globalThis.fetch.bind(globalThis));
+  const { paymentSheet } = options;
   return {
     persistent: has("Preferences") ? createCapacitorPreferencesStore() : browserStore(() => window.localStorage),
     // A phone's web view keeps sessionStorage for as long as the app runs: what the per-launch store needs.
@@ -69,7 +79,11 @@ export function createWebPlatform(): Platform {
     externalPage: has("Browser") ? createCapacitorExternalPage() : createWebExternalPage(window),
     dialler: createWebDialler(window),
     startup: native ? createCapacitorStartup(has) : webStartup,
-    http: createFetchHttp(globalThis.fetch.bind(globalThis)),
+    http,
+    payments: (serviceBase) => {
+      if (native) return createCapacitorPayments(has);
+      return paymentSheet ? createSandboxPayments({ http, serviceBase, sheet: paymentSheet }) : missingPayments;
+    },
     clock: systemClock,
     timers: systemTimers,
     pageOrigin: window.location.origin,
@@ -84,6 +98,8 @@ export interface MemoryPlatform extends Platform {
   externalPage: MemoryExternalPage;
   dialler: MemoryDialler;
   http: MemoryHttp;
+  /** The bridges `payments` hands out, whatever the service's address. */
+  bridges: MemoryPayments;
   /** Drives `clock` and `timers`. */
   time: FakeTime;
   /** How often `startup.prepare` ran. */
@@ -103,6 +119,7 @@ export interface MemoryPlatformOptions {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const time = createFakeTime(options.now ?? new Date(2016, 8, 1, 8, 0, 0).getTime());
   let prepared = 0;
+  const bridges = createMemoryPayments();
   return {
     persistent: createMemoryKeyValueStore(options.persistent),
     session: createMemoryKeyValueStore(),
@@ -116,6 +133,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     http: createMemoryHttp(options.respond),
+    bridges,
+    payments: () => bridges,
     clock: time.clock,
     timers: time.timers,
     pageOrigin: options.origin ?? "http://127.0.0.1:8080",

@@ -36,6 +36,24 @@ export interface Startup {
   prepare(): Promise<void>;
 }
 
+/** What a payment is for, as the app knows it: a bridge of our own shows it, a phone's own bridge shows its own. */
+export interface PaySummary {
+  orderNum: string;
+  amount: number;
+}
+
+export type WechatPayOutcome = { paid: true } | { paid: false; reason: string };
+/** Alipay's `resultStatus` codes: 9000 paid, 6001 cancelled by the user, 4000 failed, 6002 no connection. */
+export type AlipayOutcome = { paid: true } | { paid: false; resultStatus: string };
+
+/** The phone's two payment bridges. Each rejects, with a text for the user, when it cannot be reached at all. */
+export interface PaymentBridges {
+  /** WeChat Pay's payment request, with the parameters the service signed. */
+  wechat(request: Record<string, unknown>, summary: PaySummary): Promise<WechatPayOutcome>;
+  /** Alipay's pay operation, with the order text the service signed. */
+  alipay(order: string, summary: PaySummary): Promise<AlipayOutcome>;
+}
+
 export interface HttpReply {
   status: number;
   text: string;
@@ -51,6 +69,8 @@ export interface Http {
   getText(url: string, options?: HttpOptions): Promise<HttpReply>;
   /** A multipart POST of the form, never answered from a cache. */
   postForm(url: string, form: FormData, options?: HttpOptions): Promise<HttpReply>;
+  /** A POST of `body` as JSON, never answered from a cache. */
+  postJson(url: string, body: unknown, options?: HttpOptions): Promise<HttpReply>;
 }
 
 export interface Clock {
@@ -79,6 +99,8 @@ export interface Platform {
   dialler: Dialler;
   startup: Startup;
   http: Http;
+  /** The payment bridges, for the school service at `serviceBase` (which the web's sandbox bridge pays at). */
+  payments(serviceBase: string): PaymentBridges;
   clock: Clock;
   timers: Timers;
   /** The origin the app was loaded from, e.g. "http://127.0.0.1:8080". */

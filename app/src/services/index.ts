@@ -10,6 +10,7 @@ import { createLoading } from "./loading";
 import { createMenuConfig } from "./menuConfig";
 import { createNavigation, type AppNavigation } from "./navigation";
 import { createPopup } from "./popup";
+import { createPayHelper } from "./payHelper";
 import { createPracticeTally } from "./practiceTally";
 import { createSideMenu } from "./sideMenu";
 import { appraise } from "./appraise";
@@ -66,6 +67,8 @@ export async function createServices(platform: Platform, options: ServicesOption
     navigation,
     sideMenu,
   });
+  const payments = platform.payments(config.serverIp);
+  const payHelper = (ajax: AjaxHelper) => createPayHelper({ ajaxHelper: ajax, notice: platform.notice, payments });
   const services: AppServices = {
     config,
     storageHelper,
@@ -84,6 +87,7 @@ export async function createServices(platform: Platform, options: ServicesOption
     subscribe: createSubscribe({ ajaxHelper, getDateStr }),
     appraise,
     practiceTally: createPracticeTally(storageHelper),
+    payHelper: payHelper(ajaxHelper),
     enterScreen() {
       const scope = createScope(platform.timers);
       const screenAjax = scopedAjax(services.ajaxHelper, scope);
@@ -92,6 +96,8 @@ export async function createServices(platform: Platform, options: ServicesOption
         ajaxHelper: screenAjax,
         // Its requests are the screen's own: a change accepted after the screen was left touches nothing.
         subscribe: createSubscribe({ ajaxHelper: screenAjax, getDateStr }),
+        // A payment prepared after the screen was left is not handed to the bridge.
+        payHelper: payHelper(screenAjax),
         upLoadFile: { Base: (form, success) => upLoadFile.Base(form, scope.guard(success)) },
       };
       return { services: bound, scope };

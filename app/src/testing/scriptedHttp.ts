@@ -14,6 +14,8 @@ export interface SentRequest {
   token: string | null;
   callback: string | null;
   form?: FormData;
+  /** The JSON text of a JSON POST. */
+  body?: string;
 }
 
 /**
@@ -43,6 +45,7 @@ function parse(request: HttpRequest, base: string): SentRequest {
     token,
     callback: url.searchParams.get("callback"),
     form: request.form,
+    body: request.body,
   };
 }
 
