@@ -1,0 +1,78 @@
+// The pay screen of one fee item: the student picks Alipay or WeChat Pay and pays the
+// item's pending order, which is made first when there is none.
+import { computed, reactive } from "vue";
+import { Endpoints, OrderStatus, type Project, type User } from "@school/protocol";
+import type { ScreenContext, Services } from "../../frame/contract";
+import { amountText } from "../../frame/ui/amount";
+import { replyOf } from "../../services/replyOf";
+
+export const METHODS = ["支付宝", "微信支付"] as const;
+export type MethodName = (typeof METHODS)[number];
+
+export function s_subjectpay(services: Services, { params, scope }: ScreenContext<{ orderkey: string }>) {
+  const { ajaxHelper, storageHelper, payHelper, navigation, config } = services;
+  const userId = storageHelper.getStorage<User>("User")?.Id ?? 0;
+
+  const state = reactive({
+    item: null as Project | null,
+    /** "支付金额": 1,200.00. */
+    cost: computed((): string => amountText(state.item?.Cost)),
+    method: "支付宝" as MethodName,
+    /** A run of the pay steps is under way: a further tap does nothing, so one item never gets two orders. */
+    paying: false,
+  });
+
+  void ajaxHelper.Base(Endpoints.Project.PagedList, { key: params.orderkey }, (rows) => {
+    state.item = (Array.isArray(rows) ? rows[0] : undefined) ?? null;
+  });
+
+  /** The student's pending order for the item, or a new one made with the chosen method. */
+  async function orderToPay(item: Project, method: MethodName): Promise<string | null> {
+    const pending = await replyOf(ajaxHelper.Base, Endpoints.Order.PagedList, {
+      projectId: item.Id,
+      Status: OrderStatus.待交费,
+      userId,
+    });
+    if (!pending) return null;
+    const found = Array.isArray(pending.data) ? pending.data[0] : undefined;
+    if (found) return String(found.OrderNum);
+    const created = await replyOf(ajaxHelper.Base, Endpoints.Order.Create, {
+      Total: item.Cost,
+      PayType: config.getvalue(config.PayType, method),
+      Status: OrderStatus.待交费,
+      ProjectId: item.Id,
+      UserId: userId,
+    });
+    return created && typeof created.data === "string" && created.data !== "" ? created.data : null;
+  }
+
+  function payOrder(item: Project, method: MethodName, orderNum: string) {
+    const order = { out_trade_no: orderNum, total_fee: item.Cost };
+    return method === "微信支付"
+      ? payHelper.wxPay({ body: item.Title, ...order })
+      : payHelper.aliPay({ subject: item.Title, ...order, body: item.Title });
+  }
+
+  return {
+    state,
+    choose(method: MethodName) {
+      state.method = method;
+    },
+    /** "确定付款": the pay steps with the method chosen at the tap; once paid, back to the fee list. */
+    async pay() {
+      const item = state.item;
+      if (!item || state.paying) return;
+      const method = state.method;
+      state.paying = true;
+      try {
+        const orderNum = await orderToPay(item, method);
+        if (orderNum === null) return;
+        if ((await payOrder(item, method, orderNum)) && scope.alive && navigation.hasBackView()) navigation.back();
+      } finally {
+        state.paying = false;
+      }
+    },
+  };
+}
+
+export type SSubjectPayScreen = ReturnType<typeof s_subjectpay>;
