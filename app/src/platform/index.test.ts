@@ -42,3 +42,21 @@ describe("createWebPlatform in a browser", () => {
     expect(platform.pageOrigin).toBe(window.location.origin);
   });
 });
+
+describe("payments in a browser", () => {
+  it("ask on the app's sheet, and are refused where the app gave none", async () => {
+    const asked: unknown[] = [];
+    const withSheet = createWebPlatform({
+      paymentSheet: async (details) => {
+        asked.push(details);
+        return false;
+      },
+    }).payments("http://127.0.0.1:8080/");
+    const summary = { orderNum: "A1", amount: 0.1 };
+    expect(await withSheet.wechat({ prepayid: "p" }, summary)).toEqual({ paid: false, reason: "用户取消支付" });
+    expect(asked).toEqual([{ method: "wechat", ...summary }]);
+    await expect(createWebPlatform().payments("http://127.0.0.1:8080/").alipay("o", summary)).rejects.toThrow(
+      "缺少支付宝组件",
+    );
+  });
+});
