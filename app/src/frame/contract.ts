@@ -147,17 +147,15 @@ export interface AppraiseService {
   score(grade: unknown): StarMark[];
 }
 
-export type PayParams = ApiParams<"api/Pay/GetUnifiedOrder">;
-
 /** Pays an order through the phone's bridge with the parameters the service prepares for it. */
 export interface PayHelper {
   /**
    * WeChat Pay (`body`, `out_trade_no`, `total_fee`), then a notice of the outcome.
    * Settles once the notice is closed: true when the bridge reported the payment made.
    */
-  wxPay(params: PayParams): Promise<boolean>;
+  wxPay(params: ApiParams<"api/Pay/GetUnifiedOrder">): Promise<boolean>;
   /** Alipay (`subject`, `out_trade_no`, `total_fee`, `body`), as `wxPay`. */
-  aliPay(params: PayParams): Promise<boolean>;
+  aliPay(params: ApiParams<"api/Pay/GetSignOrder">): Promise<boolean>;
 }
 
 /** The student's own answered and right counts per theory subject, kept on the phone. */

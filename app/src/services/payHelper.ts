@@ -1,6 +1,6 @@
 import { Endpoints, OrderStatus, PayType } from "@school/protocol";
 import type { Notice, PaySummary, PaymentBridges } from "../platform";
-import type { AjaxHelper, PayHelper, PayParams, Services } from "../frame/contract";
+import type { AjaxHelper, PayHelper, Services } from "../frame/contract";
 import { replyOf } from "./replyOf";
 
 export interface PayHelperParts {
@@ -9,7 +9,7 @@ export interface PayHelperParts {
   payments: PaymentBridges;
 }
 
-const summaryOf = (params: PayParams): PaySummary => ({
+const summaryOf = (params: { out_trade_no?: unknown; total_fee?: unknown }): PaySummary => ({
   orderNum: String(params.out_trade_no ?? ""),
   amount: Number(params.total_fee),
 });
