@@ -116,6 +116,24 @@ describe("s_subject", () => {
     expect(screen.state.more).toBe(true);
   });
 
+  it("asks for no further page after a refused one, until a refresh", async () => {
+    const { double, screen } = await feeScreen();
+    await double.answer(ITEMS, { data: [project(1)] });
+    screen.loadMore();
+    await double.answer(ITEMS, { msg: "服务繁忙" });
+    expect(screen.state).toMatchObject({ failed: true, more: true, loading: false });
+    expect(screen.state.list).toHaveLength(1);
+    screen.loadMore();
+    screen.refresh();
+    await double.answer(ITEMS, { data: [project(1)] });
+    expect(screen.state.failed).toBe(false);
+    expect(double.http.to(ITEMS).map((r) => r.params[0])).toEqual([
+      ["page", "1"],
+      ["page", "2"],
+      ["page", "1"],
+    ]);
+  });
+
   it("closes the pull-to-refresh indicator at once and starts again from page 1", async () => {
     const { double, screen } = await feeScreen();
     await double.answer(ITEMS, { data: [project(1)] });

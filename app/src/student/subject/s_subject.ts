@@ -77,6 +77,8 @@ export function s_subject(services: Services, _context: ScreenContext<unknown>) 
     more: true,
     /** A page is on its way: the list asks for no further page meanwhile. */
     loading: false,
+    /** A page was refused or got no answer: no further page until a refresh, which the failure card offers. */
+    failed: false,
     refreshing: false,
     detail: {
       shown: false,
@@ -132,7 +134,9 @@ export function s_subject(services: Services, _context: ScreenContext<unknown>) 
     const { mode, tab } = state;
     state.page = page;
     state.loading = true;
+    let answered = false;
     const appended = <T>(rows: T[] | null | undefined, card: (row: T, key: string) => FeeCard) => {
+      answered = true;
       if (mine !== generation) return;
       if (!Array.isArray(rows) || rows.length === 0) {
         state.more = false;
@@ -149,7 +153,10 @@ export function s_subject(services: Services, _context: ScreenContext<unknown>) 
             (rows) => appended(rows, (order, key) => orderCard(order, key, tab)),
           );
     void sent.finally(() => {
-      if (mine === generation) state.loading = false;
+      if (mine !== generation) return;
+      state.loading = false;
+      // Asking again at once would only bring the refusal again.
+      if (!answered) state.failed = true;
     });
   }
 
@@ -157,6 +164,7 @@ export function s_subject(services: Services, _context: ScreenContext<unknown>) 
   function refresh() {
     generation++;
     state.more = true;
+    state.failed = false;
     state.list = [];
     loadPage(1);
     state.refreshing = false;
@@ -179,7 +187,7 @@ export function s_subject(services: Services, _context: ScreenContext<unknown>) 
     refresh,
     /** The list end is reached. */
     loadMore() {
-      if (!state.more || state.loading) return;
+      if (!state.more || state.loading || state.failed) return;
       loadPage(state.page + 1);
     },
     /** "报名" or "支付": asks, then opens the pay screen for the card's fee item. */
