@@ -278,3 +278,29 @@ export function adminCommand(databaseFile: string, ...args: string[]): string {
     encoding: "utf8",
   }).trim();
 }
+
+export const feeScreens = {
+  switchMode: (page: Page) => page.locator(".fees .top-bar-action"),
+  tab: (page: Page, name: string) => page.locator(".fees-tabs .van-tab", { hasText: name }),
+  card: (page: Page, title: string) =>
+    page.locator(".fees .fee-card", { has: page.locator(".fee-title", { hasText: title }) }),
+  detail: (page: Page) => page.locator(".order-detail"),
+  /** A value of the order-detail sheet, by its name ("order", "paytype", "payer"…). */
+  detailValue: (page: Page, name: string) => page.locator(`.order-detail .detail-${name}`),
+  method: (page: Page, name: string) => page.locator(".pay .pay-method", { hasText: name }),
+  payCost: (page: Page) => page.locator(".pay .pay-cost"),
+  confirmPayment: (page: Page) => page.locator(".pay .pay-confirm"),
+  sandboxSheet: (page: Page) => page.locator(".sandbox-pay"),
+  sandboxPay: (page: Page) => page.locator(".sandbox-pay .sandbox-pay-confirm"),
+  sandboxCancel: (page: Page) => page.locator(".sandbox-pay .sandbox-pay-cancel"),
+};
+
+/** The next plain notice of the phone (the browser's alert on the web), accepted once read. */
+export function nextNotice(page: Page): Promise<string> {
+  return new Promise((resolve) =>
+    page.once("dialog", (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import {
+  closeDialog,
+  dialogText,
+  feeScreens as fees,
+  nextNotice,
+  query,
+  sideMenu,
+  signedInPhone,
+  topBarTitle,
+} from "./screens";
+
+const baseUrl = inject("baseUrl");
+const databaseFile = inject("databaseFile");
+const STUDENT = "student1";
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ browser, page } = await signedInPhone(baseUrl, STUDENT, "s_index"));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface StoredOrder {
+  OrderNum: string;
+  Status: number;
+  PayType: number;
+  PayTime: string | null;
+}
+
+/** The student's orders for the fee item of this title, as the service holds them. */
+const ordersOf = (title: string) =>
+  query<StoredOrder>(
+    databaseFile,
+    `SELECT o.OrderNum, o.Status, o.PayType, o.PayTime FROM orders o
+       JOIN projects p ON p.Id = o.ProjectId JOIN users u ON u.Id = o.UserId
+      WHERE u.UserName = ? AND p.Title = ?`,
+    STUDENT,
+    title,
+  );
+
+async function openFees() {
+  await sideMenu.open(page);
+  await sideMenu.entries(page).filter({ hasText: "缴费项目" }).click();
+  await page.waitForURL(/#\/dms\/s_subject$/);
+  await expect.poll(() => topBarTitle(page).textContent()).toBe("缴费项目");
+}
+
+/** From the fee items to the orders of a tab. */
+async function showOrders(tab: string) {
+  await expect.poll(() => topBarTitle(page).textContent()).toBe("缴费项目");
+  await fees.switchMode(page).click();
+  await expect.poll(() => topBarTitle(page).textContent()).toBe("订单列表");
+  await fees.tab(page, tab).click();
+}
+
+/** From a card's pay button through the confirmation to the pay screen, with the method chosen. */
+async function toPayScreen(title: string, payText: "报名" | "支付", method: "支付宝" | "微信支付") {
+  await fees.card(page, title).locator("button", { hasText: payText }).click();
+  expect(await dialogText(page)).toEqual({ title: "温馨提示", body: `你确定去${payText}吗?` });
+  await closeDialog(page);
+  await page.waitForURL(/#\/dms\/s_subject\/s_subjectpay\//);
+  await fees.payCost(page).waitFor();
+  await fees.method(page, method).click();
+  await fees.confirmPayment(page).click();
+  await fees.sandboxSheet(page).waitFor();
+}
+
+/** Decides on the sandbox sheet; the plain notice that follows. */
+async function decide(pay: boolean): Promise<string> {
+  const notice = nextNotice(page);
+  await (pay ? fees.sandboxPay(page) : fees.sandboxCancel(page)).click();
+  return notice;
+}
+
+describe("fees and payment", () => {
+  it("pays a new fee item with Alipay and finds the order under 已支付 with its detail", async () => {
+    const title = "科目二考试费";
+    expect(ordersOf(title)).toEqual([]);
+    await openFees();
+    await expect.poll(() => fees.card(page, title).locator(".fee-amount").textContent()).toBe("合计：￥180.00");
+    await toPayScreen(title, "报名", "支付宝");
+    const [made] = ordersOf(title);
+    expect(made).toMatchObject({ Status: 1 });
+    await expect.poll(() => fees.sandboxSheet(page).textContent()).toContain(made!.OrderNum);
+    expect(await fees.sandboxSheet(page).textContent()).toContain("￥180.00");
+
+    expect(await decide(true)).toBe("成功");
+    await page.waitForURL(/#\/dms\/s_subject$/);
+    const [paid] = ordersOf(title);
+    expect(paid).toMatchObject({ OrderNum: made!.OrderNum, Status: 2, PayType: 1 });
+
+    await showOrders("已支付");
+    const card = fees.card(page, title);
+    await card.locator("button", { hasText: "订单详情" }).click();
+    await fees.detail(page).waitFor();
+    await expect.poll(() => fees.detailValue(page, "order").textContent()).toBe(paid!.OrderNum);
+    const [student] = query<{ FullName: string }>(
+      databaseFile,
+      "SELECT FullName FROM users WHERE UserName = ?",
+      STUDENT,
+    );
+    await expect.poll(() => fees.detailValue(page, "payer").textContent()).toBe(student!.FullName);
+    expect(await fees.detailValue(page, "paytype").textContent()).toBe("支付宝");
+    expect(await fees.detailValue(page, "total").textContent()).toBe("180.00元");
+    expect(await fees.detailValue(page, "paytime").textContent()).toBe(paid!.PayTime!.replace("T", " "));
+    await fees.detail(page).locator("button", { hasText: "确定" }).click();
+    await fees.detail(page).waitFor({ state: "hidden" });
+  });
+
+  it("pays the pending order of an item with WeChat Pay, making no second order", async () => {
+    const title = "科目一考试费";
+    const [pending, ...more] = ordersOf(title);
+    expect(more).toEqual([]);
+    expect(pending).toMatchObject({ Status: 1 });
+    await fees.tab(page, "未完成").click();
+    await expect.poll(() => fees.card(page, title).locator(".fee-status").textContent()).toBe("待支付");
+    await toPayScreen(title, "支付", "微信支付");
+    expect(await fees.sandboxSheet(page).textContent()).toContain(pending!.OrderNum);
+
+    expect(await decide(true)).toBe("成功");
+    await page.waitForURL(/#\/dms\/s_subject$/);
+    expect(ordersOf(title)).toEqual([expect.objectContaining({ OrderNum: pending!.OrderNum, Status: 2, PayType: 2 })]);
+    await showOrders("已支付");
+    await expect.poll(() => fees.card(page, title).count()).toBe(1);
+  });
+
+  it("cancels a payment: the failure notice, and the order still under 未完成", async () => {
+    const title = "补训课时费";
+    await fees.switchMode(page).click();
+    await expect.poll(() => topBarTitle(page).textContent()).toBe("缴费项目");
+    await toPayScreen(title, "报名", "微信支付");
+    expect(await decide(false)).toBe("失败: 用户取消支付");
+    await fees.sandboxSheet(page).waitFor({ state: "hidden" });
+    expect(page.url()).toMatch(/#\/dms\/s_subject\/s_subjectpay\//);
+    expect(ordersOf(title)).toEqual([expect.objectContaining({ Status: 1, PayTime: null })]);
+
+    await page.locator(".top-bar-back").click();
+    await page.waitForURL(/#\/dms\/s_subject$/);
+    await showOrders("未完成");
+    await expect.poll(() => fees.card(page, title).locator(".fee-status").textContent()).toBe("待支付");
+  });
+});
