@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
 
 export const demoPassword = process.env.DEMO_PASSWORD || "demo1234";
@@ -304,3 +304,45 @@ export function nextNotice(page: Page): Promise<string> {
     }),
   );
 }
+
+/** An option of a question as the service stored it, in display order. */
+export interface StoredOption {
+  Answer1: string;
+  Right: number;
+}
+
+/** The options of a question, read from the service's database. */
+export const storedOptions = (databaseFile: string, questionId: number) =>
+  query<StoredOption>(
+    databaseFile,
+    "SELECT Answer1, Right FROM answers WHERE QuestionId = ? ORDER BY Sort",
+    questionId,
+  );
+
+export const examScreen = {
+  /** The mock exam entry of a subject on the question bank menu. */
+  open: (page: Page, subject: 1 | 4) =>
+    page
+      .locator(".s-question .block")
+      .nth(subject === 1 ? 0 : 1)
+      .locator(".exam")
+      .click(),
+  counterTab: (page: Page) => page.locator(".s-list .bar .tab").nth(0),
+  timeTab: (page: Page) => page.locator(".s-list .bar .tab").nth(1),
+  handIn: (page: Page) => page.locator(".s-list .bar .tab", { hasText: "交卷" }),
+  /** The page-jump panel's buttons, in question order. */
+  jumpButtons: (page: Page) => page.locator(".s-list .jump .jump-page"),
+  /** Answers the question on a slide, right or wrong, by the options the service stored for it. */
+  async answer(slide: Locator, options: StoredOption[], right: boolean) {
+    const rows = slide.locator(".option");
+    const rightOnes = options.flatMap((o, i) => (o.Right ? [i] : []));
+    const wrongOne = options.findIndex((o) => !o.Right);
+    if (options.length === 2 || rightOnes.length === 1) {
+      await rows.nth(right ? rightOnes[0]! : wrongOne).click();
+      return;
+    }
+    // Multiple choice: every right option, or a wrong one with a right one.
+    for (const i of right ? rightOnes : [wrongOne, rightOnes[0]!]) await rows.nth(i).click();
+    await slide.locator(".submit").click();
+  },
+};

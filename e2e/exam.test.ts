@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, phoneContext, recordApiCalls } from "./browser";
+import {
+  closeDialog,
+  demoPassword,
+  dialogText,
+  examScreen,
+  openApp,
+  practiceScreen,
+  query,
+  signIn,
+  storedOptions,
+} from "./screens";
+
+const baseUrl = inject("baseUrl");
+const databaseFile = inject("databaseFile");
+let browser: Browser;
+let page: Page;
+let calls: string[];
+
+/** The paper as the service handed it out: question ids by number. */
+const paper = new Map<number, number>();
+
+const reply = (text: string) =>
+  JSON.parse(text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"))) as { Data: unknown };
+
+interface Settings {
+  size: number;
+  TestTime: number;
+  Score: number;
+  Comment: Record<string, string>;
+}
+const settings = () => {
+  const [entry] = query<{ Content: string }>(databaseFile, "SELECT Content FROM config_entries WHERE Id = 5");
+  return (JSON.parse(entry!.Content) as Record<string, Settings>)["科目四"]!;
+};
+const title = (id: number) =>
+  query<{ Title: string }>(databaseFile, "SELECT Title FROM questions WHERE Id = ?", id)[0]!.Title;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await (await phoneContext(browser)).newPage();
+  calls = recordApiCalls(page);
+  page.on("response", async (response) => {
+    const url = new URL(response.url());
+    if (!url.pathname.endsWith("/api/Question/PagedList")) return;
+    const rows = reply(await response.text()).Data;
+    if (Array.isArray(rows) && rows[0]) paper.set(Number(url.searchParams.get("page")), Number(rows[0].Id));
+  });
+  await openApp(page, baseUrl);
+  // A student of subject four.
+  await signIn(page, "student4", demoPassword);
+  await page.waitForURL(/#\/dms\/s_index$/);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the mock exam of subject four", () => {
+  it("loads the paper with its progress, counts down, jumps, and scores what was handed in", async () => {
+    const { size, TestTime, Score, Comment } = settings();
+    await page.goto(`${baseUrl}/#/dms/s_question`);
+    // Every text the busy indicator shows while the paper loads.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { busyTexts: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector(".van-toast__text")?.textContent ?? "";
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await examScreen.open(page, 4);
+
+    await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "准备好了吗" });
+    await expect(page.locator(".van-dialog:visible .van-dialog__confirm").textContent()).resolves.toBe("开始考试");
+    const busy = await page.evaluate(() => (window as unknown as { busyTexts: string[] }).busyTexts);
+    expect(busy).toEqual(Array.from({ length: size }, (_, k) => `正在组卷 ${k}/${size}`));
+    expect(paper.size).toBe(size);
+    expect(new Set(paper.values()).size).toBe(size);
+    // The countdown waits for the start dialog.
+    await page.waitForTimeout(1200);
+    const full = `时间剩余：${String(TestTime % 60).padStart(2, "0")}:00`;
+    await expect(examScreen.timeTab(page).textContent()).resolves.toBe(full);
+    await closeDialog(page);
+    await expect
+      .poll(() => examScreen.timeTab(page).textContent(), { timeout: 4000 })
+      .toBe(`时间剩余：${String((TestTime - 1) % 60).padStart(2, "0")}:58`);
+    // The time tab pauses the clock until the dialog closes.
+    await examScreen.timeTab(page).click();
+    await expect(dialogText(page)).resolves.toEqual({ title: "暂停考试", body: "已-暂停-倒计时，点下面继续考试" });
+    const paused = await examScreen.timeTab(page).textContent();
+    await page.waitForTimeout(1500);
+    await expect(examScreen.timeTab(page).textContent()).resolves.toBe(paused);
+    await expect(page.locator(".van-dialog:visible .van-dialog__confirm").textContent()).resolves.toBe("继续考试");
+    await closeDialog(page);
+    await expect.poll(() => examScreen.timeTab(page).textContent(), { timeout: 3000 }).not.toBe(paused);
+
+    const slide = (n: number) => practiceScreen.shown(page, title(paper.get(n)!));
+    const answer = async (n: number, right: boolean) =>
+      examScreen.answer(await slide(n), storedOptions(databaseFile, paper.get(n)!), right);
+    await expect(examScreen.counterTab(page).textContent()).resolves.toBe(`1/${size}`);
+    await answer(1, true);
+    await expect.poll(() => examScreen.counterTab(page).textContent()).toBe(`2/${size}`);
+    await answer(2, false);
+    // No explanation in the exam, and the paper moves on.
+    await expect.poll(() => examScreen.counterTab(page).textContent()).toBe(`3/${size}`);
+    await expect((await slide(3)).locator(".explanation").count()).resolves.toBe(0);
+
+    // Question 3 stays unanswered: the page-jump panel goes to question 5.
+    await examScreen.counterTab(page).click();
+    const looks = await examScreen
+      .jumpButtons(page)
+      .evaluateAll((buttons) => buttons.map((b) => [b.textContent?.trim(), b.classList[1]]));
+    expect(looks.slice(0, 5)).toEqual([
+      ["1", "done"],
+      ["2", "wrong"],
+      ["3", "current"],
+      ["4", "open"],
+      ["5", "open"],
+    ]);
+    expect(looks).toHaveLength(size);
+    await examScreen.jumpButtons(page).nth(4).click();
+    await expect(examScreen.jumpButtons(page).count()).resolves.toBe(0);
+    await slide(5);
+    await expect(examScreen.counterTab(page).textContent()).resolves.toBe(`5/${size}`);
+    await answer(5, true);
+    await expect.poll(() => examScreen.counterTab(page).textContent()).toBe(`6/${size}`);
+
+    // Handing in with questions left asks first; cancelling leaves the clock running.
+    const answered = 3;
+    await examScreen.handIn(page).click();
+    await expect(dialogText(page)).resolves.toEqual({
+      title: "确认交卷",
+      body: `您还有${size - answered}道题没做，确认交卷？`,
+    });
+    await page.locator(".van-dialog:visible .van-dialog__cancel").click();
+    const before = await examScreen.timeTab(page).textContent();
+    await expect.poll(() => examScreen.timeTab(page).textContent(), { timeout: 3000 }).not.toBe(before);
+
+    const sent = calls.length;
+    await examScreen.handIn(page).click();
+    await expect(dialogText(page).then((d) => d.title)).resolves.toBe("确认交卷");
+    // The score follows the confirm dialog at once, in the one dialog Vant keeps.
+    await page.locator(".van-dialog:visible .van-dialog__confirm").click();
+    const total = 100 - (size - 2) * Score;
+    const band = total < 90 ? "90" : total < 95 ? "95" : total < 98 ? "98" : "100";
+    await expect
+      .poll(() => dialogText(page))
+      .toEqual({ title: "提示", body: `您的成绩为：${total}分${Comment[band]}` });
+    await expect(page.locator(".van-dialog:visible .van-dialog__message").innerHTML()).resolves.toBe(
+      `您的成绩为：${total}分<br>${Comment[band]}`,
+    );
+    // The clock stopped with the scoring.
+    const stopped = await examScreen.timeTab(page).textContent();
+    await page.waitForTimeout(1500);
+    await expect(examScreen.timeTab(page).textContent()).resolves.toBe(stopped);
+    await closeDialog(page);
+    await page.waitForURL(/#\/dms\/s_question$/);
+
+    // The score is shown only: the hand-in sent nothing, and the one wrong answer left its record.
+    expect(calls.slice(sent).filter((c) => !/^\/api\/(Question|WrongRecords)\/Count\?/.test(c))).toEqual([]);
+    expect(
+      query(
+        databaseFile,
+        `SELECT QuestionId, Subject FROM wrong_records JOIN users ON users.Id = wrong_records.StudentId
+         WHERE UserName = 'student4'`,
+      ),
+    ).toEqual([{ QuestionId: paper.get(2), Subject: 4 }]);
+    expect(
+      query(
+        databaseFile,
+        "SELECT K4results FROM students JOIN users ON users.Id = students.UserId WHERE UserName = 'student4'",
+      ),
+    ).toEqual([{ K4results: null }]);
+  });
+});
