@@ -9,6 +9,13 @@ let nextPort = 20000 + Math.floor(Math.random() * 400) * 100;
 
 /** Starts a script of a checkout on a port of its own, waits until `probe` answers, gives its base address. */
 export async function start(tree: string, script: string, env: Record<string, string>, probe: string): Promise<string> {
+  const base = `http://127.0.0.1:${launch(tree, script, env)}`;
+  await waitFor(base + probe);
+  return base;
+}
+
+/** Starts a script of a checkout on a port of its own and gives the port, for a caller that waits in its own way. */
+export function launch(tree: string, script: string, env: Record<string, string>): string {
   const port = String(nextPort++);
   const tsx = path.join(tree, "node_modules/.bin/tsx");
   const child = spawn(tsx, [script], {
@@ -18,9 +25,7 @@ export async function start(tree: string, script: string, env: Record<string, st
     stdio: ["ignore", "ignore", "inherit"],
   });
   children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  await waitFor(base + probe);
-  return base;
+  return port;
 }
 
 export async function stopAll(): Promise<void> {
