@@ -6,6 +6,7 @@ import { s_queryteacher } from "./s_queryteacher";
 
 const LIST = "api/Teacher/PagedList";
 const STUDENT = "api/Student/FindByUserId";
+const CREATE = "api/Message/Create";
 
 async function coachList() {
   const double = await screenDouble(STUDENT_SIGNED_IN);
@@ -103,5 +104,82 @@ describe("s_queryteacher", () => {
     screen.myCoach();
     await double.answer(STUDENT, { data: { UserId: 7, TeacherId: 3 } });
     expect(double.route()).toBe("/dms/s_queryteacher/s_teacherdetail/3");
+  });
+
+  describe("设为教练", () => {
+    async function listed() {
+      const entered = await coachList();
+      await entered.double.answer(LIST, { data: [coach(3), coach(5, { FullName: "李<b>梅" })] });
+      return entered;
+    }
+
+    it("remembers a swiped row's coach, asks the school after a confirmation and says so", async () => {
+      const { double, screen } = await listed();
+      const coach5 = screen.state.list[1]!;
+      screen.swiped(coach5);
+      expect(double.stored("TeacherId")).toBe(5);
+      double.http.on(CREATE, { data: null });
+      const run = screen.setCoach(coach5);
+      await double.answer(STUDENT, { data: { UserId: 7, TeacherId: 3 } });
+      // The name is shown as typed, not read as markup.
+      expect(double.popup.current()).toMatchObject({
+        kind: "confirm",
+        title: "提示",
+        body: "是否向学校申请将您的教练更换为李&lt;b&gt;梅？",
+      });
+      expect(double.http.to(CREATE)).toHaveLength(0);
+      await double.popup.ok();
+      await run;
+      expect(double.http.to(CREATE).map((r) => [r.params, r.token])).toEqual([
+        [
+          [
+            ["type", "3"],
+            ["fromId", "7"],
+            ["title", "申请更换教练"],
+            ["content", "请将我的教练更换为李<b>梅（教练用户编号：5）"],
+          ],
+          "token-7",
+        ],
+      ]);
+      expect(double.popup.current()).toMatchObject({ kind: "alert", body: "申请已提交，请等待学校审核" });
+    });
+
+    it.each([
+      ["the student's own coach, its id as text", { data: { UserId: 7, TeacherId: "3" } }, ["该教练已是您的教练"]],
+      ["a refused own record", { msg: "请先登录" }, ["请先登录"]],
+    ])("sends nothing for %s", async (_, answer, bodies) => {
+      const { double, screen } = await listed();
+      const run = screen.setCoach(screen.state.list[0]!);
+      await double.answer(STUDENT, answer);
+      await run;
+      expect(double.popup.shown.map((d) => d.body)).toEqual(bodies);
+      expect(double.http.to(CREATE)).toHaveLength(0);
+      expect(screen.change.sending).toBe(false);
+    });
+
+    it("ignores a second tap while a request is under way, and takes the next one after it", async () => {
+      const { double, screen } = await listed();
+      const [own, other] = screen.state.list;
+      const first = screen.setCoach(other!);
+      void screen.setCoach(other!);
+      void screen.setCoach(own!);
+      await double.answer(STUDENT, { data: { UserId: 7, TeacherId: 3 } });
+      await double.popup.ok();
+      expect(screen.change.sending).toBe(true);
+      void screen.setCoach(other!);
+      await double.answer(CREATE, { data: null });
+      await first;
+      expect(double.http.to(STUDENT)).toHaveLength(1);
+      expect(double.http.to(CREATE)).toHaveLength(1);
+      expect(double.popup.shown.filter((d) => d.kind === "confirm")).toHaveLength(1);
+      await double.popup.ok();
+
+      const again = screen.setCoach(other!);
+      await double.answer(STUDENT, { data: { UserId: 7, TeacherId: 3 } });
+      await double.popup.cancel();
+      await again;
+      expect(double.http.to(STUDENT)).toHaveLength(2);
+      expect(double.http.to(CREATE)).toHaveLength(1);
+    });
   });
 });

@@ -9,6 +9,7 @@ const STUDENT = "api/Student/FindByUserId";
 const FIND = "api/Teacher/Find";
 const GRADE = "api/Subscribe/GetTeacherGrade";
 const REVIEWS = "api/Subscribe/PagedList";
+const CREATE = "api/Message/Create";
 
 async function detail(teacherId = "12", own: unknown = 12) {
   const double = await screenDouble({ ...STUDENT_SIGNED_IN, at: `/dms/s_queryteacher/s_teacherdetail/${teacherId}` });
@@ -137,5 +138,40 @@ describe("s_teacherdetail", () => {
     await other.settle();
     expect(other.http.sent.filter((r) => r.path === REVIEWS)).toHaveLength(1);
     expect(screen.state).toMatchObject({ title: "我的教练", reviews: [], moreReviews: false });
+  });
+
+  describe("设为教练", () => {
+    it("asks the school, after a confirmation, to make this coach the student's", async () => {
+      const { double, screen } = await detail("12", 3);
+      await double.answer(FIND, { data: [coach(12, { FullName: "李秀梅" })] });
+      double.http.on(CREATE, { data: null });
+      const run = screen.setCoach();
+      await double.settle();
+      expect(double.popup.current()).toMatchObject({
+        kind: "confirm",
+        body: "是否向学校申请将您的教练更换为李秀梅？",
+      });
+      await double.popup.ok();
+      await run;
+      expect(double.http.to(CREATE).map((r) => r.params)).toEqual([
+        [
+          ["type", "3"],
+          ["fromId", "7"],
+          ["title", "申请更换教练"],
+          ["content", "请将我的教练更换为李秀梅（教练用户编号：12）"],
+        ],
+      ]);
+      expect(double.popup.current()?.body).toBe("申请已提交，请等待学校审核");
+    });
+
+    it("says so for the student's own coach, and sends nothing before the coach has come", async () => {
+      const { double, screen } = await detail("12", "12");
+      await screen.setCoach();
+      expect(double.popup.shown).toEqual([]);
+      await double.answer(FIND, { data: [coach(12)] });
+      await screen.setCoach();
+      expect(double.popup.shown.map((d) => [d.kind, d.body])).toEqual([["alert", "该教练已是您的教练"]]);
+      expect(double.http.to(CREATE)).toHaveLength(0);
+    });
   });
 });

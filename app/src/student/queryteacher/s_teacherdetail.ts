@@ -1,11 +1,12 @@
 // One coach to a student: the header, the average of the students' grades in stars, the
-// introduction and the students' reviews page by page; for the student's own coach, a
-// contact bar that calls the coach.
+// introduction and the students' reviews page by page; a bar that asks the school to make
+// the coach the student's, covered for the student's own coach by a bar that calls the coach.
 import { computed, reactive } from "vue";
 import { Endpoints, SubscribeStatus, type Teacher } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { reviewsOf, type Review } from "../../services/reviews";
 import { coachAge } from "./coach";
+import { coachChange } from "./coachChange";
 
 export const LEVELS = ["一星级", "二星级", "三星级", "四星级", "五星级"] as const;
 
@@ -14,6 +15,7 @@ const PAGE_SIZE = 10;
 export function s_teacherdetail(services: Services, { params }: ScreenContext<{ teacherId: string }>) {
   const { ajaxHelper, getDateStr, dialler } = services;
   const teacherId = Number(params.teacherId);
+  const change = coachChange(services);
 
   const state = reactive({
     title: "教练详情",
@@ -104,6 +106,11 @@ export function s_teacherdetail(services: Services, { params }: ScreenContext<{ 
     state,
     noReviews,
     nextReviews,
+    change: change.state,
+    setCoach() {
+      const coach = state.coach;
+      return coach ? change.setCoach(coach, () => state.mine) : Promise.resolve();
+    },
     call() {
       if (state.coach?.Mobile) dialler.call(state.coach.Mobile);
     },
