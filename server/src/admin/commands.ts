@@ -28,8 +28,8 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
   import-questions <文件.json>     导入题库（JSON 数组，每题含 Subject、Title、Remark、
                                  Answers: [{ Answer1, Right }]），全部通过检查才导入
   messages [--type <类型>] [--limit <条数>]
-                                 列出投诉、评价与请假（最新的在前）；类型为 3 或 意见反馈
-                                 （投诉与评价）、4 或 教练请假
+                                 列出投诉、评价、换教练申请与请假（最新的在前）；类型为 3
+                                 或 意见反馈（投诉、评价与换教练申请）、4 或 教练请假
   approve-leave <请假编号>...      批准待审核的请假（编号见 messages）
   reject-leave <请假编号>...       驳回待审核的请假
   orders [--limit <条数>]          列出缴费订单（最新的在前）`;
