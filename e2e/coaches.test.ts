@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { coachDirectory as dir, query, sideMenu, signedInPhone, topBarTitle } from "./screens";
+import { swipe } from "./browser";
+import {
+  adminCommand,
+  closeDialog,
+  coachDirectory as dir,
+  dialogText,
+  query,
+  sideMenu,
+  signedInPhone,
+  topBarTitle,
+} from "./screens";
 
 const baseUrl = inject("baseUrl");
 const databaseFile = inject("databaseFile");
@@ -74,5 +84,42 @@ describe("the coach directory", () => {
     await page.waitForURL(new RegExp(`#/dms/s_queryteacher/s_teacherdetail/${coachId("王建国")}$`));
     await expect.poll(() => topBarTitle(page).textContent()).toBe("我的教练");
     await expect(dir.contactText(page).textContent()).resolves.toBe("\u00a0联系教练");
+    await expect(dir.setCoach(page).count()).resolves.toBe(0);
+  });
+
+  it("says so when a swiped row's coach is already the student's own", async () => {
+    await page.locator(".top-bar-back").click();
+    await page.waitForURL(/#\/dms\/s_queryteacher$/);
+    const box = (await dir.rows(page).filter({ hasText: "王建国" }).boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 40, y });
+    await dir.setCoachOption(page, "王建国").click();
+    await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "该教练已是您的教练" });
+    await closeDialog(page);
+    await expect(page.evaluate(() => localStorage.getItem("school.TeacherId"))).resolves.toBe(
+      String(coachId("王建国")),
+    );
+  });
+
+  it("asks the school to change the coach from another coach's detail, for the office to read", async () => {
+    const wanted = coachId("李秀梅");
+    await dir.rows(page).filter({ hasText: "李秀梅" }).click();
+    await page.waitForURL(new RegExp(`#/dms/s_queryteacher/s_teacherdetail/${wanted}$`));
+    await dir.setCoach(page).click();
+    await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "是否向学校申请将您的教练更换为李秀梅？" });
+    // The notice follows the confirmation at once.
+    await page.locator(".van-dialog:visible .van-dialog__confirm").click();
+    await expect.poll(() => dialogText(page)).toEqual({ title: "提示", body: "申请已提交，请等待学校审核" });
+    await closeDialog(page);
+
+    const content = `请将我的教练更换为李秀梅（教练用户编号：${wanted}）`;
+    const stored = query<{ Type: number; FromId: number; Title: string; Content: string }>(
+      databaseFile,
+      "SELECT m.Type, m.FromId, m.Title, m.Content FROM messages m JOIN users u ON u.Id = m.FromId WHERE u.UserName = ? AND m.Title = ?",
+      "student1",
+      "申请更换教练",
+    );
+    expect(stored).toEqual([{ Type: 3, FromId: expect.any(Number), Title: "申请更换教练", Content: content }]);
+    expect(adminCommand(databaseFile, "messages", "--type", "3")).toContain(`申请更换教练  ${content}`);
   });
 });

@@ -215,6 +215,10 @@ export const coachDirectory = {
   reviews: (page: Page) => page.locator(".detail .detail-reviews .review"),
   contact: (page: Page) => page.locator(".detail .detail-contact"),
   contactText: (page: Page) => page.locator(".detail .detail-contact .detail-contact-text"),
+  setCoach: (page: Page) => page.locator(".detail .detail-set"),
+  /** The option a row shows once swiped to the left. */
+  setCoachOption: (page: Page, name: string) =>
+    page.locator(".coaches .van-swipe-cell", { hasText: name }).locator(".coach-set"),
 };
 
 /** Puts the user settings text of a user into the service's database. */
