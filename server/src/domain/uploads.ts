@@ -80,3 +80,41 @@ export async function storePicture(
   }
   return fileName;
 }
+
+/** The address of a picture kept in the uploads, as a user's `Photo` holds it. */
+export const uploadAddress = (fileName: string) => `/uploads/${fileName}`;
+
+const UPLOADED = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
+
+/**
+ * Makes a stored picture the user's `Photo` and removes the picture it replaces, when
+ * that one is an upload of the same user. The change is made only over the `Photo` it
+ * was read with, so that of two uploads at once each removes exactly what it replaced.
+ */
+export async function makePhoto(db: DB, policy: UploadPolicy, userId: number, fileName: string): Promise<void> {
+  const photo = uploadAddress(fileName);
+  let replaced: string | null = null;
+  for (;;) {
+    const user = await db.selectFrom("users").select("Photo").where("Id", "=", userId).executeTakeFirstOrThrow();
+    const { numUpdatedRows } = await db
+      .updateTable("users")
+      .set({ Photo: photo })
+      .where("Id", "=", userId)
+      .where("Photo", user.Photo === null ? "is" : "=", user.Photo)
+      .executeTakeFirstOrThrow();
+    if (Number(numUpdatedRows) > 0) {
+      replaced = user.Photo;
+      break;
+    }
+  }
+  const name = replaced === null ? undefined : UPLOADED.exec(replaced)?.[1];
+  if (!name || name === fileName) return;
+  const own = await db
+    .selectFrom("uploads")
+    .select("Id")
+    .where("FileName", "=", name)
+    .where("UserId", "=", userId)
+    .executeTakeFirst();
+  // The upload's row stays: it counts towards the day's quota.
+  if (own) await fs.rm(path.join(policy.dir, name), { force: true });
+}

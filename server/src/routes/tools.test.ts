@@ -221,8 +221,65 @@ describe("uploads that are refused early", () => {
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(2);
     expect(replies.filter((r) => r.Msg !== "").map((r) => r.Msg)).toContain("今天已上传2张图片，请明天再试");
-    expect(fs.readdirSync(dir).length).toBe(kept);
+    // Each kept picture became the uploader's picture in turn, replacing the one before.
+    expect(fs.readdirSync(dir).length).toBe(1);
     s.clock.now += 24 * 60 * 60 * 1000;
     expect((await send()).Msg).toBe("");
+  });
+});
+
+describe("an upload as the uploader's picture", () => {
+  let s: TestService;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "uploads-"));
+  beforeAll(async () => {
+    s = await startTestService({ uploadDir: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const photos = async () =>
+    Object.fromEntries(
+      (await s.app.db.selectFrom("users").select(["UserName", "Photo"]).execute()).map((u) => [u.UserName, u.Photo]),
+    );
+  const upload = async (user: User) => {
+    const body = form([
+      { name: "file", value: JPEG, filename: "head.jpg", type: "image/jpeg" },
+      { name: "Guid", value: user.Guid },
+    ]);
+    const res = await s.app.inject({ method: "POST", url: "/api/Tools/LoadFile", ...body });
+    return new URL((JSON.parse(res.body) as { Data: string }).Data).pathname;
+  };
+
+  it("sets only the caller's Photo, and removes the caller's picture it replaces", async () => {
+    const [student1, student2] = [await s.login("student1"), await s.login("student2")];
+    const before = await photos();
+    const first = await upload(student1);
+    expect(await photos()).toEqual({ ...before, student1: first });
+    expect((await s.call("api/User/Find", { id: student1.Id }, student1.Guid)).data).toMatchObject({ Photo: first });
+
+    const second = await upload(student1);
+    expect(await photos()).toEqual({ ...before, student1: second });
+    expect((await s.app.inject(first)).statusCode).toBe(404);
+    expect((await s.app.inject(second)).statusCode).toBe(200);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(second)]);
+
+    // A picture of someone else's that the caller took as their own is not theirs to remove.
+    const others = await upload(student2);
+    await s.app.db.updateTable("users").set({ Photo: others }).where("Id", "=", student1.Id).execute();
+    const third = await upload(student1);
+    expect((await photos()).student2).toBe(others);
+    expect((await s.app.inject(others)).statusCode).toBe(200);
+    expect((await s.app.inject(third)).statusCode).toBe(200);
+  });
+
+  it("leaves a replaced picture that is not an upload alone", async () => {
+    const coach = await s.login("coach1");
+    const demo = (await photos()).coach1!;
+    expect(demo).toMatch(/^\/demo\//);
+    const mine = await upload(coach);
+    expect((await photos()).coach1).toBe(mine);
+    expect((await s.app.inject(demo)).statusCode).toBe(200);
   });
 });

@@ -3,16 +3,17 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Endpoints } from "@school/protocol";
 import { upload } from "../http/upload";
-import { storePicture, UPLOAD_MIME } from "../domain/uploads";
+import { makePhoto, storePicture, uploadAddress, UPLOAD_MIME } from "../domain/uploads";
 
-/** Picture uploads (multipart `file` and `Guid`) and the pictures served back. */
+/** Picture uploads (multipart `file` and `Guid`), each becoming the uploader's picture, and the pictures served back. */
 export default async function toolsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const policy = { dir: settings.uploadDir, dailyLimit: settings.uploadDailyLimit };
 
   upload(app, Endpoints.Tools.LoadFile, "signed-in", async ({ caller, file, request }) => {
     const name = await storePicture(app.db, policy, caller.userId, file, app.now());
-    return `${request.protocol}://${request.host}/uploads/${name}`;
+    await makePhoto(app.db, policy, caller.userId, name);
+    return `${request.protocol}://${request.host}${uploadAddress(name)}`;
   });
 
   app.get<{ Params: { name: string } }>("/uploads/:name", async (request, reply) => {
