@@ -111,7 +111,7 @@ export const coachScreens = {
   scheduleRow: (page: Page, times: string) =>
     page.locator(".t-subscribe .row", { has: page.locator(".row-times", { hasText: times.replace(/ /g, "\u00a0") }) }),
   ratingSheet: (page: Page) => page.locator(".rating"),
-  star: (page: Page, index: number) => page.locator(".rating .rating-star").nth(index),
+  star: (page: Page, index: number) => page.locator(".rating .star-button").nth(index),
   comment: (page: Page) => page.locator(".rating textarea"),
   submit: (page: Page) => page.locator(".rating .rating-submit button"),
   gradeSummary: (page: Page) => page.locator(".t-grade .summary-text"),

@@ -2,6 +2,7 @@
 // one injection key, and the signature of a screen's logic.
 import type { InjectionKey } from "vue";
 import type { ApiData, ApiParams, ApiPath, Student, Subscribe } from "@school/protocol";
+import type { Pictures } from "../platform";
 import type { Config } from "./config";
 import type { Scope } from "./scope";
 import type { MenuIconName } from "./ui/menuIcons";
@@ -183,6 +184,8 @@ export interface Services {
   externalPage: { open(url: string): void };
   /** Hands a telephone number to the phone's dialler. */
   dialler: { call(number: string): void };
+  /** Reads a chosen picture and draws it onto a canvas as a JPEG. */
+  pictures: Pictures;
   /** The booking rules of the student's booking screens. */
   subscribe: SubscribeService;
   appraise: AppraiseService;
@@ -204,5 +207,7 @@ export interface ScreenContext<P> {
 
 /** Every screen's logic has this shape: `s_index(services, { params, scope })`. */
 export type ScreenLogic<P, R> = (services: Services, context: ScreenContext<P>) => R;
+
+export type { PictureDraw } from "../platform";
 
 export const servicesKey: InjectionKey<Services> = Symbol("services");

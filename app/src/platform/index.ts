@@ -15,6 +15,8 @@ import { createCapacitorExternalPage, createMemoryExternalPage, createWebExterna
 import type { MemoryExternalPage } from "./externalPage";
 import { createMemoryDialler, createWebDialler } from "./dialler";
 import type { MemoryDialler } from "./dialler";
+import { createMemoryPictures, createWebPictures } from "./pictures";
+import type { MemoryPictures } from "./pictures";
 import { createCapacitorStartup, webStartup } from "./startup";
 import { createFetchHttp, createMemoryHttp } from "./http";
 import type { HttpResponder, MemoryHttp } from "./http";
@@ -27,6 +29,7 @@ export type * from "./types";
 export type { MemoryHttp, HttpRequest, HttpResponder } from "./http";
 export type { FakeTime } from "./time";
 export type { MemoryPayments, PaymentCall, PaymentSheet, PayMethod } from "./payments";
+export type { MemoryPictures } from "./pictures";
 export { WEB_STORE_PREFIX } from "./keyValueStore";
 export { SEALED_PREFIX } from "./credentialStore";
 
@@ -78,6 +81,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     notice: has("Dialog") ? createCapacitorNotice() : createWebNotice(window),
     externalPage: has("Browser") ? createCapacitorExternalPage() : createWebExternalPage(window),
     dialler: createWebDialler(window),
+    pictures: createWebPictures(document),
     startup: native ? createCapacitorStartup(has) : webStartup,
     http,
     payments: (serviceBase) => {
@@ -97,6 +101,7 @@ export interface MemoryPlatform extends Platform {
   notice: MemoryNotice;
   externalPage: MemoryExternalPage;
   dialler: MemoryDialler;
+  pictures: MemoryPictures;
   http: MemoryHttp;
   /** The bridges `payments` hands out, whatever the service's address. */
   bridges: MemoryPayments;
@@ -127,6 +132,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     notice: createMemoryNotice(),
     externalPage: createMemoryExternalPage(),
     dialler: createMemoryDialler(),
+    pictures: createMemoryPictures(),
     startup: {
       async prepare() {
         prepared++;

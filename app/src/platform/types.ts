@@ -54,6 +54,25 @@ export interface PaymentBridges {
   alipay(order: string, summary: PaySummary): Promise<AlipayOutcome>;
 }
 
+/** How a picture is drawn onto a canvas: from the top left, scaled on each axis. */
+export interface PictureDraw {
+  /** The canvas, in pixels. */
+  width: number;
+  height: number;
+  scaleX: number;
+  scaleY: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+}
+
+/** Picture decoding, drawing onto a canvas and JPEG encoding. */
+export interface Pictures {
+  /** A chosen picture file as a data text, with its size in pixels; rejects when it is no picture. */
+  read(file: Blob): Promise<{ dataText: string; width: number; height: number }>;
+  /** The picture of a data text drawn onto a canvas as `draw` says, encoded as a JPEG data text. */
+  jpeg(dataText: string, draw: PictureDraw): Promise<string>;
+}
+
 export interface HttpReply {
   status: number;
   text: string;
@@ -97,6 +116,7 @@ export interface Platform {
   notice: Notice;
   externalPage: ExternalPage;
   dialler: Dialler;
+  pictures: Pictures;
   startup: Startup;
   http: Http;
   /** The payment bridges, for the school service at `serviceBase` (which the web's sandbox bridge pays at). */

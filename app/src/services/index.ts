@@ -84,6 +84,7 @@ export async function createServices(platform: Platform, options: ServicesOption
     sideMenu,
     externalPage: { open: (url) => void platform.externalPage.open(url) },
     dialler: { call: (number) => platform.dialler.call(number) },
+    pictures: platform.pictures,
     subscribe: createSubscribe({ ajaxHelper, getDateStr }),
     appraise,
     practiceTally: createPracticeTally(storageHelper),

@@ -77,3 +77,19 @@ describe("fileModel", () => {
     expect(uploadReplyText(reply)).toBe(text);
   });
 });
+
+describe("the picture an upload makes the user's own", () => {
+  it.each([
+    ["an accepted upload", { Msg: "", Data: "http://school.test/uploads/ab.jpg" }, "/uploads/ab.jpg"],
+    ["a refusal", { Msg: "图片不能超过1MB", Data: null }, "/demo/old.svg"],
+    ["an address outside the uploads", { Msg: "", Data: "http://school.test/x/ab.jpg" }, "/demo/old.svg"],
+  ])("is stored from %s", async (_name, reply, photo) => {
+    const t = await setup(() => ({ status: 200, text: JSON.stringify(reply) }));
+    const storage = await createStorageHelper(t.platform);
+    storage.addStorage("User", { Id: 1, Guid: "tok-1", Photo: "/demo/old.svg", Config: '{"push":true}' });
+    const fileModel = createFileModel(t.upLoadFile, storage, t.platform.notice);
+    fileModel.pick([picture()]);
+    await settle();
+    expect(storage.getStorage("User")).toEqual({ Id: 1, Guid: "tok-1", Photo: photo, Config: '{"push":true}' });
+  });
+});

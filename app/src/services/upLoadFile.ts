@@ -29,6 +29,27 @@ export function uploadReplyText(reply: unknown): string {
   return reply === null || reply === undefined ? "" : JSON.stringify(reply);
 }
 
+/**
+ * An accepted upload is the user's picture from now on: the stored record takes its
+ * address as the service keeps it (root-relative), so that the record sent back whole by
+ * the user's next edit carries the new picture and not the one it replaced. Gives
+ * whether the upload was accepted.
+ */
+export function keepUploadedPhoto(storage: StorageHelper, reply: unknown): boolean {
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return false;
+  const { Msg, Data } = reply as { Msg?: unknown; Data?: unknown };
+  if ((typeof Msg === "string" && Msg !== "") || typeof Data !== "string") return false;
+  let photo = "";
+  try {
+    photo = new URL(Data, "http://service/").pathname;
+  } catch {
+    // Not an address: the record keeps its picture.
+  }
+  const user = storage.getStorage<Record<string, unknown>>("User");
+  if (user && photo.startsWith("/uploads/")) storage.addStorage("User", { ...user, Photo: photo });
+  return true;
+}
+
 export function createUpLoadFile(parts: UploadParts): Services["upLoadFile"] {
   const failed = () => void parts.notice.alert("出错");
   return {
@@ -55,7 +76,10 @@ export function createFileModel(
       const form = new FormData();
       form.append("file", file);
       form.append("Guid", guid);
-      upLoadFile.Base(form, (reply) => void notice.alert(uploadReplyText(reply)));
+      upLoadFile.Base(form, (reply) => {
+        keepUploadedPhoto(storage, reply);
+        void notice.alert(uploadReplyText(reply));
+      });
     },
   };
 }

@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { STUDENT_USER } from "../fixtures";
+import { screenDouble } from "../../testing/screenDouble";
+import { s_setting } from "./s_setting";
+
+const FIND = "api/User/Find";
+const EDIT = "api/User/Edit";
+const USER = {
+  ...STUDENT_USER,
+  Password: "",
+  Config: null as string | null,
+};
+
+async function settings(user = USER) {
+  const double = await screenDouble({
+    at: "/dms/s_setting",
+    stored: { User: user, loginInfo: { userName: "student1", password: "pw-1" }, lastQuestion: 12 },
+  });
+  const entered = double.enter(s_setting, undefined);
+  return { double, ...entered, push: entered.screen.settingsList[0]! };
+}
+
+const configSent = (double: Awaited<ReturnType<typeof screenDouble>>) =>
+  double.http.to(EDIT).map((r) => Object.fromEntries(r.params).Config);
+
+describe("s_setting: the push switch", () => {
+  it.each([
+    ['{"push":true,"removeQuesIds":[3]}', true],
+    ['{"push":false}', false],
+    ['{"push":"true"}', false],
+    [null, false],
+    ["not json", false],
+  ])("takes the service's settings %j as %s", async (Config, on) => {
+    const { double, push } = await settings();
+    expect(double.http.to(FIND).map((r) => r.params)).toEqual([[["id", "30"]]]);
+    expect(push).toEqual({ text: "推送开关", checked: false });
+    await double.answer(FIND, { data: { ...USER, Config } });
+    expect(push.checked).toBe(on);
+  });
+
+  it("stays off when the service refuses the load", async () => {
+    const { double, push } = await settings();
+    await double.answer(FIND, { msg: "未找到该用户" });
+    expect(push.checked).toBe(false);
+  });
+
+  it("turns on a user without settings: sends the whole record with push only, and stores it", async () => {
+    const { double, screen, push } = await settings();
+    double.http.on(EDIT, { data: null });
+    screen.flip(true);
+    expect(push.checked).toBe(true);
+    await double.settle();
+    const [sent] = double.http.to(EDIT);
+    expect(sent!.params).toEqual([
+      ["Id", "30"],
+      ["Role", "3"],
+      ["UserName", "student1"],
+      ["FullName", "李学员"],
+      ["Photo", "/p/30.jpg"],
+      ["Config", '{"push":true}'],
+      ["Password", ""],
+    ]);
+    expect(sent!.token).toBe("token-30");
+    expect(double.stored("User")).toEqual({ ...USER, Password: null, Config: '{"push":true}' });
+    double.platform.time.advance(1000);
+    expect(push.checked).toBe(true);
+  });
+
+  it("turns off keeping the excluded questions as they were", async () => {
+    const { double, screen } = await settings({ ...USER, Config: '{"removeQuesIds":[4,9],"push":true}' });
+    double.http.on(EDIT, { data: null });
+    screen.flip(false);
+    await double.settle();
+    expect(configSent(double)).toEqual(['{"removeQuesIds":[4,9],"push":false}']);
+  });
+
+  it("flips back when the answer comes later than a second, and still stores the record then", async () => {
+    const { double, screen, push } = await settings();
+    screen.flip(true);
+    await double.settle();
+    double.platform.time.advance(999);
+    expect(push.checked).toBe(true);
+    double.platform.time.advance(1);
+    expect(push.checked).toBe(false);
+    await double.answer(EDIT, { data: null });
+    expect(push.checked).toBe(false);
+    expect(double.stored("User")).toMatchObject({ Config: '{"push":true}' });
+  });
+
+  it("flips back after a refusal, shows it and keeps the stored record", async () => {
+    const { double, screen, push } = await settings();
+    double.http.on(EDIT, { msg: "用户设置格式不正确" });
+    screen.flip(true);
+    await double.settle();
+    expect(double.popup.current()).toMatchObject({ title: "提示", body: "用户设置格式不正确" });
+    double.platform.time.advance(1000);
+    expect(push.checked).toBe(false);
+    expect(double.stored("User")).toEqual(USER);
+  });
+
+  it("sets the switch from each of two quick flips on its own", async () => {
+    const { double, screen, push } = await settings();
+    screen.flip(true);
+    double.platform.time.advance(400);
+    screen.flip(false);
+    await double.answer(EDIT, { data: null });
+    // The first flip's answer came in time; the second's never does.
+    double.platform.time.advance(600);
+    expect(push.checked).toBe(true);
+    double.platform.time.advance(400);
+    expect(push.checked).toBe(true);
+    expect(configSent(double)).toEqual(['{"push":true}', '{"push":false}']);
+  });
+});
+
+describe("s_setting: links, upload and sign-out", () => {
+  it.each([
+    ["openProfile", "/dms/s_setting/s_personal"],
+    ["openAbout", "/dms/s_setting/s_about"],
+    ["openScore", "/dms/s_setting/s_score"],
+  ] as const)("%s opens %s with a way back", async (link, route) => {
+    const { double, screen } = await settings();
+    screen[link]();
+    await double.settle();
+    expect(double.route()).toBe(route);
+    expect(double.services.navigation.hasBackView()).toBe(true);
+  });
+
+  it("uploads the chosen picture at once with the token, and shows the reply in a notice", async () => {
+    const { double, screen } = await settings();
+    double.http.on("api/Tools/LoadFile", {
+      status: 200,
+      text: '{"Msg":"","Data":"http://127.0.0.1:8080/uploads/a.jpg"}',
+    });
+    screen.upload([new File([new Uint8Array([0xff, 0xd8, 0xff])], "me.jpg", { type: "image/jpeg" })]);
+    await double.settle();
+    const [sent] = double.http.to("api/Tools/LoadFile");
+    expect(sent!.method).toBe("POST");
+    expect(sent!.form!.get("Guid")).toBe("token-30");
+    expect(double.platform.notice.shown).toEqual(["http://127.0.0.1:8080/uploads/a.jpg"]);
+    expect(double.stored("User")).toMatchObject({ Photo: "/uploads/a.jpg" });
+  });
+
+  it("signs out after the confirmation, forgetting the user but keeping the remembered credentials", async () => {
+    const { double, screen } = await settings();
+    screen.signOut();
+    await double.settle();
+    expect(double.popup.current()).toMatchObject({ kind: "confirm", title: "提示", body: "是否确定退出登录？" });
+    await double.popup.ok();
+    expect(double.route()).toBe("/login");
+    expect(double.history()).toHaveLength(1);
+    expect(double.stored("User")).toBeNull();
+    expect(double.stored("lastQuestion")).toBeNull();
+    expect(double.stored("loginInfo")).toEqual({ userName: "student1", password: "pw-1" });
+    expect(await double.storedText("loginInfo")).toBeDefined();
+  });
+
+  it("stays signed in when the sign-out is cancelled", async () => {
+    const { double, screen } = await settings();
+    screen.signOut();
+    await double.popup.cancel();
+    expect(double.route()).toBe("/dms/s_setting");
+    expect(double.stored("User")).toEqual(USER);
+  });
+});

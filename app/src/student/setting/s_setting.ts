@@ -1,0 +1,74 @@
+// The settings of both roles: the push switch kept in the user settings text, the links
+// of the profile and the app, the picture upload and the sign-out.
+import { reactive } from "vue";
+import { Endpoints, type ParamRecord, type User } from "@school/protocol";
+import type { ScreenContext, Services } from "../../frame/contract";
+import { readSettings } from "../question/exclusion";
+
+/** How long after a flip the switch shows whether the service took it. */
+export const DECISION_MS = 1000;
+
+/** What the settings sign-out forgets; the remembered credentials stay for the next sign-in. */
+const SIGN_OUT_KEYS = ["User", "lastQuestion", "subcribeData"] as const;
+
+export interface SettingSwitch {
+  text: string;
+  checked: boolean;
+}
+
+/** The stored user record, sent back whole with the fields the client does not know. */
+type StoredUser = Partial<User> & ParamRecord;
+
+/** The record sent back with `push` set in its settings text, every other setting kept. */
+function withPush(user: StoredUser, push: boolean): StoredUser {
+  return { ...user, Password: null, Config: JSON.stringify({ ...readSettings(user.Config), push }) };
+}
+
+export function s_setting(services: Services, { scope }: ScreenContext<unknown>) {
+  const { ajaxHelper, storageHelper, popup, navigation, sideMenu, fileModel } = services;
+  const userId = storageHelper.getStorage<User>("User")?.Id ?? 0;
+
+  const push = reactive<SettingSwitch>({ text: "推送开关", checked: false });
+  const settingsList = [push];
+
+  void ajaxHelper.Base(Endpoints.User.Find, { id: userId }, (user) => {
+    push.checked = readSettings(user?.Config).push === true;
+  });
+
+  /** The user flips the switch to `position`: it shows the service's answer a second later. */
+  function flip(position: boolean) {
+    push.checked = position;
+    const stored = storageHelper.getStorage<StoredUser>("User");
+    if (!stored) return;
+    const record = withPush(stored, position);
+    let accepted = false;
+    void ajaxHelper.Base(Endpoints.User.Edit, record, () => {
+      accepted = true;
+      storageHelper.addStorage("User", record);
+    });
+    // Decides from whether the answer has come by then; one that comes later is still stored.
+    scope.setTimeout(() => {
+      push.checked = accepted ? position : !position;
+    }, DECISION_MS);
+  }
+
+  return {
+    settingsList,
+    flip,
+    openProfile: () => navigation.go("/dms/s_setting/s_personal"),
+    openAbout: () => navigation.go("/dms/s_setting/s_about"),
+    openScore: () => navigation.go("/dms/s_setting/s_score"),
+    /** The picture chosen in the file chooser goes up at once. */
+    upload: (files: FileList | File[] | null) => fileModel.pick(files),
+    signOut() {
+      void popup.confirm("提示", "是否确定退出登录？", () => {
+        for (const key of SIGN_OUT_KEYS) storageHelper.delStorage(key);
+        sideMenu.close();
+        navigation.go("/login", { replace: true });
+        navigation.clearHistory();
+      });
+    },
+  };
+}
+
+export type SettingScreen = ReturnType<typeof s_setting>;
