@@ -350,3 +350,36 @@ export const examScreen = {
     await slide.locator(".submit").click();
   },
 };
+
+export const settingScreens = {
+  /** The settings screen, from the gear of the side menu. */
+  async open(page: Page) {
+    await sideMenu.open(page);
+    await page.locator(".side-menu-gear").click();
+    await page.waitForURL(/#\/dms\/s_setting$/);
+  },
+  row: (page: Page, title: string) => page.locator(".s-setting .setting-row", { hasText: title }),
+  push: (page: Page) => page.locator(".s-setting .setting-push .van-switch"),
+  pushOn: (page: Page) =>
+    page.locator(".s-setting .setting-push .van-switch").evaluate((el) => el.classList.contains("van-switch--on")),
+  signOut: (page: Page) => page.locator(".s-setting .setting-sign-out button"),
+  profileValue: (page: Page, row: string) => page.locator(`.s-personal .personal-${row} .van-cell__value`),
+  profilePhoto: (page: Page) => page.locator(".s-personal .personal-photo"),
+  photoSheet: (page: Page) => page.locator(".photo-sheet"),
+  sideMenuPhoto: (page: Page) => page.locator(".side-menu .side-menu-photo"),
+};
+
+/** A user's record as the service stored it. */
+export function storedUser(databaseFile: string, userName: string) {
+  return withDatabase(
+    databaseFile,
+    (db) =>
+      db.prepare("SELECT Id, Photo, Gender, Birthday, Config FROM users WHERE UserName = ?").get(userName) as {
+        Id: number;
+        Photo: string | null;
+        Gender: number | null;
+        Birthday: string | null;
+        Config: string | null;
+      },
+  );
+}
