@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import type { CredentialStore, KeyValueStore, Platform } from "./types";
+import type { CredentialStore, KeyValueStore, Pictures, Platform } from "./types";
 import { createCapacitorPreferencesStore, createMemoryKeyValueStore, createWebKeyValueStore } from "./keyValueStore";
 import type { MemoryKeyValueStore } from "./keyValueStore";
 import {
@@ -15,8 +15,8 @@ import { createCapacitorExternalPage, createMemoryExternalPage, createWebExterna
 import type { MemoryExternalPage } from "./externalPage";
 import { createMemoryDialler, createWebDialler } from "./dialler";
 import type { MemoryDialler } from "./dialler";
-import { createMemoryPictures, createWebPictures } from "./pictures";
-import type { MemoryPictures } from "./pictures";
+import { createMemoryPictures } from "./memoryPictures";
+import type { MemoryPictures } from "./memoryPictures";
 import { createCapacitorStartup, webStartup } from "./startup";
 import { createFetchHttp, createMemoryHttp } from "./http";
 import type { HttpResponder, MemoryHttp } from "./http";
@@ -29,7 +29,7 @@ export type * from "./types";
 export type { MemoryHttp, HttpRequest, HttpResponder } from "./http";
 export type { FakeTime } from "./time";
 export type { MemoryPayments, PaymentCall, PaymentSheet, PayMethod } from "./payments";
-export type { MemoryPictures } from "./pictures";
+export type { MemoryPictures } from "./memoryPictures";
 export { WEB_STORE_PREFIX } from "./keyValueStore";
 export { SEALED_PREFIX } from "./credentialStore";
 
@@ -62,6 +62,15 @@ function browserCredentials(): CredentialStore {
   }
 }
 
+/** The browser's pictures, whose code loads with the first picture chosen. */
+function browserPictures(): Pictures {
+  const load = () => import("./pictures").then((m) => m.createWebPictures(document));
+  return {
+    read: async (file) => (await load()).read(file),
+    jpeg: async (dataText, draw) => (await load()).jpeg(dataText, draw),
+  };
+}
+
 export interface WebPlatformOptions {
   /** The sheet on which the web's sandbox payment bridge asks the user; without one, payments are refused. */
   paymentSheet?: PaymentSheet;
@@ -81,7 +90,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     notice: has("Dialog") ? createCapacitorNotice() : createWebNotice(window),
     externalPage: has("Browser") ? createCapacitorExternalPage() : createWebExternalPage(window),
     dialler: createWebDialler(window),
-    pictures: createWebPictures(document),
+    pictures: browserPictures(),
     startup: native ? createCapacitorStartup(has) : webStartup,
     http,
     payments: (serviceBase) => {
