@@ -77,7 +77,7 @@ describe("settings and profile", () => {
     await expect.poll(() => settings.pushOn(page)).toBe(true);
   });
 
-  it("changes the picture: a 100 × 100 JPEG on the service, shown in the profile and the side menu", async () => {
+  it("changes the picture: a 100 × 100 JPEG on the service, shown in the profile, the side menu and the home", async () => {
     await settings.row(page, "查看资料").click();
     await page.waitForURL(/#\/dms\/s_setting\/s_personal$/);
     await expect(topBarTitle(page).textContent()).resolves.toBe("个人资料");
@@ -111,8 +111,12 @@ describe("settings and profile", () => {
     await expect(
       settings.sideMenuPhoto(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
     ).resolves.toBe(100);
-    await page.locator(".side-menu-gear").click();
-    await page.waitForURL(/#\/dms\/s_setting$/);
+    await sideMenu.entries(page).filter({ hasText: "首页" }).click();
+    await page.waitForURL(/#\/dms\/s_index$/);
+    await expect
+      .poll(() => page.locator(".s-index .banner-photo").evaluate((img: HTMLImageElement) => new URL(img.src).pathname))
+      .toBe(photo);
+    await settings.open(page);
   });
 
   it("changes the birthday and the gender in the profile, as the service keeps them after a reload", async () => {
