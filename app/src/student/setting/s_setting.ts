@@ -39,13 +39,14 @@ export function s_setting(services: Services, { scope }: ScreenContext<unknown>)
   function flip(position: boolean) {
     push.checked = position;
     const stored = storageHelper.getStorage<StoredUser>("User");
-    if (!stored) return;
-    const record = withPush(stored, position);
     let accepted = false;
-    void ajaxHelper.Base(Endpoints.User.Edit, record, () => {
-      accepted = true;
-      storageHelper.addStorage("User", record);
-    });
+    if (stored) {
+      const record = withPush(stored, position);
+      void ajaxHelper.Base(Endpoints.User.Edit, record, () => {
+        accepted = true;
+        storageHelper.addStorage("User", record);
+      });
+    }
     // Decides from whether the answer has come by then; one that comes later is still stored.
     scope.setTimeout(() => {
       push.checked = accepted ? position : !position;
