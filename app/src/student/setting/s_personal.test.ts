@@ -236,12 +236,16 @@ describe("s_personal: the picture", () => {
     expect(double.route()).toBe("/dms/s_setting/s_personal");
   });
 
-  it("does nothing without a chosen picture", async () => {
+  it("does nothing without a chosen picture, and says so of one it cannot read", async () => {
     const { double, screen } = await profile();
     await screen.choosePicture([]);
+    double.platform.pictures.sizes.set("broken.png", [0, 0]);
+    await screen.choosePicture([new File([], "broken.png")]);
     screen.submitPicture();
     await double.settle();
     expect(double.platform.pictures.drawn).toEqual([]);
     expect(double.http.to(UPLOAD)).toHaveLength(0);
+    expect(screen.state.sheet).toMatchObject({ picture: "", headImage: "" });
+    expect(double.popup.texts()).toEqual([{ title: "提示", body: "无法读取该图片" }]);
   });
 });
