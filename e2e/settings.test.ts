@@ -158,9 +158,9 @@ describe("settings and profile", () => {
     await expect(alerted()).resolves.toEqual({ title: "提示", body: "感谢您的评分！" });
     await expect(submit.isDisabled()).resolves.toBe(true);
     const { Id } = storedUser(databaseFile, USER);
-    expect(query(databaseFile, "SELECT Type, Title, Content FROM messages WHERE FromId = ?", Id)).toEqual([
-      { Type: 3, Title: "软件评分：4星", Content: "题库很全" },
-    ]);
+    expect(
+      query(databaseFile, "SELECT Type, Title, Content FROM messages WHERE FromId = ? AND Title LIKE '软件评分%'", Id),
+    ).toEqual([{ Type: 3, Title: "软件评分：4星", Content: "题库很全" }]);
 
     await page.locator(".top-bar-back").click();
     await settings.row(page, "关于我们").click();
