@@ -3,6 +3,8 @@ import type { Browser, Page } from "playwright-core";
 import {
   closeDialog,
   dialogText,
+  feeScreens,
+  nextNotice,
   pickDay,
   query,
   settingScreens as settings,
@@ -169,8 +171,30 @@ describe("settings and profile", () => {
     await expect.poll(() => page.locator(".s-about .about-line").textContent()).toBe("版权所有 \u2003©2016-2026");
   });
 
-  it("signs out to the login screen, keeping the remembered credentials", async () => {
+  it("pays the two test payments on the sandbox sheet", async () => {
     await page.locator(".top-bar-back").click();
+    const { Id } = storedUser(databaseFile, USER);
+    for (const [row, payType] of [
+      ["微信支付测试", 2],
+      ["支付宝测试", 1],
+    ] as const) {
+      await settings.row(page, row).click();
+      await feeScreens.sandboxSheet(page).waitFor();
+      const notice = nextNotice(page);
+      await feeScreens.sandboxPay(page).click();
+      await expect(notice).resolves.toBe("成功");
+      await feeScreens.sandboxSheet(page).waitFor({ state: "hidden" });
+      expect(
+        query(
+          databaseFile,
+          "SELECT PayType, Status, TotalCents FROM orders WHERE UserId = ? ORDER BY Id DESC LIMIT 1",
+          Id,
+        ),
+      ).toEqual([{ PayType: payType, Status: 2, TotalCents: 10 }]);
+    }
+  });
+
+  it("signs out to the login screen, keeping the remembered credentials", async () => {
     await settings.signOut(page).click();
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "是否确定退出登录？" });
     await page.locator(".van-dialog:visible .van-dialog__confirm").click();

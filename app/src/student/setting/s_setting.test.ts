@@ -142,6 +142,24 @@ describe("s_setting: links, upload and sign-out", () => {
     expect(double.stored("User")).toMatchObject({ Photo: "/uploads/a.jpg" });
   });
 
+  it.each([
+    ["payWechat", "api/Pay/GetUnifiedOrder", "wechat"],
+    ["payAlipay", "api/Pay/GetSignOrder", "alipay"],
+  ] as const)("%s pays a test order, one at a time however often it is tapped", async (pay, path, method) => {
+    const { double, screen } = await settings();
+    double.http.on(path, { data: method === "wechat" ? '{"prepayid":"wx-1"}' : "app_id=1&sign=x" });
+    const first = screen[pay]();
+    void screen[pay]();
+    await double.answer("api/Order/Create", { data: "T-1" });
+    await first;
+    expect(double.http.sent.map((r) => r.path)).toEqual([FIND, "api/Order/Create", path]);
+    expect(double.platform.bridges.calls.map((c) => c.method)).toEqual([method]);
+    expect(double.platform.notice.shown).toEqual(["成功"]);
+    void screen[pay]();
+    await double.settle();
+    expect(double.http.to("api/Order/Create")).toHaveLength(2);
+  });
+
   it("signs out after the confirmation, forgetting the user but keeping the remembered credentials", async () => {
     const { double, screen } = await settings();
     screen.signOut();

@@ -1,8 +1,9 @@
 // The settings of both roles: the push switch kept in the user settings text, the links
-// of the profile and the app, the picture upload and the sign-out.
+// of the profile and the app, the two test payments, the picture upload and the sign-out.
 import { reactive } from "vue";
 import { Endpoints, type ParamRecord, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
+import { testPayments } from "../../services/payHelper";
 import { readSettings } from "../question/exclusion";
 
 /** How long after a flip the switch shows whether the service took it. */
@@ -53,9 +54,26 @@ export function s_setting(services: Services, { scope }: ScreenContext<unknown>)
     }, DECISION_MS);
   }
 
+  const payments = testPayments(services);
+  // A test payment under way ignores further taps: each would make an order of its own.
+  let paying = false;
+  const pay = (method: "wechat" | "alipay") => async () => {
+    if (paying) return;
+    paying = true;
+    try {
+      await payments[method]();
+    } finally {
+      paying = false;
+    }
+  };
+
   return {
     settingsList,
     flip,
+    /** "微信支付测试". */
+    payWechat: pay("wechat"),
+    /** "支付宝测试". */
+    payAlipay: pay("alipay"),
     openProfile: () => navigation.go("/dms/s_setting/s_personal"),
     openAbout: () => navigation.go("/dms/s_setting/s_about"),
     openScore: () => navigation.go("/dms/s_setting/s_score"),
