@@ -153,7 +153,7 @@ describe("s_personal: birthday and gender", () => {
     await double.answer(FIND, { data: USER });
     double.http.on(EDIT, { data: null });
     screen.openGender();
-    screen.state.gender.choice = choice;
+    screen.chooseGender(String(choice));
     screen.saveGender();
     await double.settle();
     expect(sentParams(double, EDIT).map((p) => p.Gender)).toEqual([sent]);
@@ -167,6 +167,8 @@ describe("s_personal: birthday and gender", () => {
     const { double, screen } = await profile();
     screen.openGender();
     expect(screen.state.gender).toEqual({ editing: true, choice: "" });
+    screen.chooseGender("1");
+    screen.chooseGender("");
     screen.saveGender();
     await double.settle();
     expect(screen.state.gender.editing).toBe(false);

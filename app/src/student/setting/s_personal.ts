@@ -156,6 +156,11 @@ export function s_personal(services: Services, { scope }: ScreenContext<unknown>
     saveBirthday,
     closeBirthday: () => (state.birthday.editing = false),
     openGender: () => Object.assign(state.gender, { editing: true, choice: "" }),
+    /** The drop-down's option chosen, by its value text. */
+    chooseGender(value: string) {
+      const entry = genders.find((g) => String(g.value) === value);
+      state.gender.choice = entry ? entry.value : "";
+    },
     saveGender,
     openSheet: () => (state.sheet.shown = true),
     closeSheet: () => (state.sheet.shown = false),
