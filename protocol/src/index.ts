@@ -6,3 +6,4 @@ export * from "./endpoints";
 export * from "./rules";
 export * from "./api";
 export * from "./leave";
+export * from "./rating";

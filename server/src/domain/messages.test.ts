@@ -41,6 +41,11 @@ describe("messages to the school", () => {
     });
   });
 
+  it("takes an app rating from a coach as from a student", async () => {
+    expect((await send("coach2", complaint("coach2", "软件评分：4星", "好用"))).msg).toBe("");
+    expect((await stored())[0]).toMatchObject({ Type: 3, FromId: users.coach2!.Id, Title: "软件评分：4星" });
+  });
+
   it("stores a coach's leave request with its period and reason, waiting for review", async () => {
     expect((await send("coach1", leave("coach1", "2026-09-05到2026-09-05"))).msg).toBe("");
     expect((await stored())[0]).toMatchObject({
@@ -56,6 +61,7 @@ describe("messages to the school", () => {
   it.each([
     ["a complaint in another student's name", "student1", () => complaint("student2"), "只能以自己的名义发送消息"],
     ["a complaint from a coach", "coach1", () => complaint("coach1"), "不能发送这类消息"],
+    ["a coach's rating of another score", "coach1", () => complaint("coach1", "软件评分：6星"), "不能发送这类消息"],
     ["a complaint from the office", "admin", () => complaint("admin"), "您没有权限进行此操作"],
     ["a leave request from a student", "student1", () => leave("student1"), "不能发送这类消息"],
     ["a system message", "student1", () => ({ ...complaint("student1"), type: 1 }), "不能发送这类消息"],

@@ -1,4 +1,4 @@
-import { LEAVE_TITLE, LeaveReview, MessageType, Role, type MessageRow } from "@school/protocol";
+import { isAppRatingTitle, LEAVE_TITLE, LeaveReview, MessageType, Role, type MessageRow } from "@school/protocol";
 import type { DB } from "../db/database";
 import { refuse } from "./refusal";
 import type { Caller } from "./sessions";
@@ -47,7 +47,9 @@ function leaveOf(content: string, fullName: string) {
 export async function createMessage(db: DB, caller: Caller, input: NewMessage, now: number): Promise<void> {
   if (input.fromId !== caller.userId) refuse("只能以自己的名义发送消息");
   const type = input.type ?? refuse("消息类型不正确");
-  if (SENDERS[type] !== caller.role) refuse("不能发送这类消息");
+  // Both roles reach the app rating; other feedback is the students' own.
+  const rating = type === MessageType.意见反馈 && caller.role === Role.教练 && isAppRatingTitle(input.title);
+  if (SENDERS[type] !== caller.role && !rating) refuse("不能发送这类消息");
   const row = { Type: type, FromId: caller.userId, CreatedAt: now };
   if (type === MessageType.意见反馈) {
     const title = checkedText(input.title, TITLE_MAX, "标题");

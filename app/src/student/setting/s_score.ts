@@ -1,7 +1,7 @@
 // The app rating: one to five stars and a comment, sent to the school as a feedback
 // message whose title says it is a rating of the app.
 import { reactive } from "vue";
-import { Endpoints, type User } from "@school/protocol";
+import { appRatingTitle, Endpoints, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 
 export const COMMENT_LIMIT = 200;
@@ -37,7 +37,7 @@ export function s_score(services: Services, _context: ScreenContext<unknown>) {
   function submit(): Promise<void> {
     if (state.disable || sending || state.score === null) return Promise.resolve();
     sending = true;
-    const title = `软件评分：${state.score}星`;
+    const title = appRatingTitle(state.score);
     const content = state.text.trim() === "" ? NO_COMMENT : state.text;
     const message = { type: config.MessageType.意见反馈, fromId, title, content };
     return ajaxHelper
