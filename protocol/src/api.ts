@@ -56,7 +56,8 @@ export interface Api {
   // Counts the read and answers the new `ReadCount`.
   [Endpoints.Home.Details]: { params: { id: number }; data: Content };
   [Endpoints.User.Find]: { params: { id: number }; data: User };
-  [Endpoints.User.Edit]: { params: Open<Partial<User>>; data: null };
+  // A new `Mobile` needs `checkCode`, the code that `Home/CheckcodeByMobile` sent to it.
+  [Endpoints.User.Edit]: { params: Open<Partial<User> & { checkCode?: string }>; data: null };
   [Endpoints.Student.FindByUserId]: { params: Open<{ userId?: number; UserId?: number }>; data: Student };
   [Endpoints.Student.PagedList]: { params: Open<Paging & { teacherId: number }>; data: Rows<Student> };
   [Endpoints.Teacher.Find]: { params: Open<{ id?: number; teacherId?: number; userId?: number }>; data: Teacher[] };

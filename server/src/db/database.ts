@@ -79,3 +79,10 @@ async function openPostgres(url: string, isolate = false): Promise<OpenDatabase>
     },
   };
 }
+
+/** Whether a statement failed on a unique index, in either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== "object" || err === null || !("code" in err)) return false;
+  // PostgreSQL's SQLSTATE, or better-sqlite3's extended result code.
+  return err.code === "23505" || err.code === "SQLITE_CONSTRAINT_UNIQUE";
+}

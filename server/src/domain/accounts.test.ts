@@ -1,7 +1,9 @@
+import type { KyselyPlugin, QueryId } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeParams, Role, type User } from "@school/protocol";
 import { overHttp, startTestService, type TestService } from "../testing";
 import { createUser } from "./office";
+import { editProfile } from "./profile";
 import { sha256, TakingTurns } from "./passwords";
 
 const MINUTE = 60 * 1000;
@@ -194,7 +196,6 @@ describe("profile edits", () => {
       UserName: "admin2",
       Password: "hacked1",
       Extra: "x",
-      Mobile: "13912345678",
       Email: "new@school.example",
       Address: "学府路-18号",
       Config: '{"push":true}',
@@ -203,7 +204,7 @@ describe("profile edits", () => {
     expect(await stored()).toMatchObject({
       Role: 3,
       UserName: "student1",
-      Mobile: "13912345678",
+      Mobile: student.Mobile,
       Email: "new@school.example",
       Address: "学府路-18号",
       Config: '{"push":true}',
@@ -270,9 +271,70 @@ describe("profile edits", () => {
     const coach = { role: Role.教练, userName: "13655556666", mobile: "13655556666", password: "pass_123" };
     await createUser(s.app.db, { ...coach, fullName: "李", coach: null }, s.app.settings.scryptCost);
     const owner = await s.login("13655556666", "pass_123");
-    const moved = await s.call("api/User/Edit", { Mobile: "13655557777" }, owner.Guid);
+    await s.call("api/Home/CheckcodeByMobile", { mobileNum: "13655557777" }, owner.Guid);
+    const checkCode = s.sent.at(-1)!.code;
+    const moved = await s.call("api/User/Edit", { Mobile: "13655557777", checkCode }, owner.Guid);
     expect(moved.msg).toBe("");
     expect((await edit({ Mobile: "13655556666" })).msg).toBe("该手机号已被其他账号使用");
     await expect(s.login("13655556666", "pass_123")).resolves.toMatchObject({ Id: owner.Id });
+  });
+
+  const NEW = "13912345678";
+  const askCode = async (mobileNum: string) => {
+    expect((await s.call("api/Home/CheckcodeByMobile", { mobileNum }, student.Guid)).msg).toBe("");
+    return s.sent.at(-1)!.code;
+  };
+  const storedMobile = async () => ((await s.call("api/User/Find", {}, student.Guid)).data as User).Mobile;
+
+  it("takes the code sent to that number, and then signs in in place of the old one", async () => {
+    expect((await edit({ Mobile: NEW })).msg).toBe("请输入验证码");
+    // A code of the account's own number proves nothing about the new one.
+    const own = await askCode(student.Mobile);
+    expect((await edit({ Mobile: NEW, checkCode: own })).msg).toBe("验证码已失效，请重新获取");
+    const code = await askCode(NEW);
+    expect(s.sent.at(-1)!.mobile).toBe(NEW);
+    expect((await edit({ Mobile: NEW, checkCode: code === "000000" ? "111111" : "000000" })).msg).toBe("验证码错误");
+    expect(await storedMobile()).toBe(student.Mobile);
+
+    expect((await edit({ Mobile: NEW, checkCode: code })).msg).toBe("");
+    expect(await storedMobile()).toBe(NEW);
+    await expect(s.login(NEW)).resolves.toMatchObject({ Id: student.Id });
+    await expect(s.login(student.Mobile)).rejects.toThrow("用户名或密码错误");
+    // The record sent back whole by another edit carries the number unchanged: no code needed.
+    expect((await edit({ Mobile: NEW, Address: "学府路18号" })).msg).toBe("");
+  });
+
+  it("lets the first of two accounts that take one number at once have it, and refuses the other plainly", async () => {
+    const other = await s.login("student2");
+    const code = await askCode(NEW);
+    // The other account takes the number between the check that it is free and the change:
+    // its write starts once the code is checked, and ends before the code is marked used.
+    const updates: QueryId[] = [];
+    let taking: Promise<unknown> | null = null;
+    const racing: KyselyPlugin = {
+      transformQuery(args) {
+        if (args.node.kind === "UpdateQueryNode") updates.push(args.queryId);
+        return args.node;
+      },
+      async transformResult(args) {
+        if (args.queryId === updates[0]) {
+          taking = s.app.db.updateTable("users").set({ Mobile: NEW }).where("Id", "=", other.Id).execute();
+        }
+        if (args.queryId === updates[1]) await taking;
+        return args.result;
+      },
+    };
+    const caller = { userId: student.Id, role: student.Role, tokenHash: "" };
+    const change = editProfile(
+      s.app.db.withPlugin(racing),
+      caller,
+      null,
+      { Mobile: NEW },
+      { checkCode: code, now: s.clock.now },
+    );
+    await expect(change).rejects.toThrow("该手机号已被其他账号使用");
+    const holders = await s.app.db.selectFrom("users").select("Id").where("Mobile", "=", NEW).execute();
+    expect(holders).toEqual([{ Id: other.Id }]);
+    expect(await storedMobile()).toBe(student.Mobile);
   });
 });

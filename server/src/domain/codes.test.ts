@@ -27,9 +27,9 @@ describe("verification codes and password resets", () => {
     await expect(s.login("student1")).rejects.toThrow("用户名或密码错误");
   });
 
-  it("sends codes only to the caller's own number", async () => {
+  it("never sends a code to another account's number", async () => {
     const reply = await s.call("api/Home/CheckcodeByMobile", { mobileNum: "13700000002" }, student.Guid);
-    expect(reply.msg).toBe("请输入您账号绑定的手机号码");
+    expect(reply.msg).toBe("该手机号已被其他账号使用");
     expect((await s.call("api/Home/CheckcodeByMobile", { mobileNum: "123" }, student.Guid)).msg).toBe(
       "请输入正确的手机号码",
     );
@@ -144,23 +144,25 @@ describe("the caps on codes", () => {
   afterEach(() => s.close());
 
   const DAY = 24 * 60 * MINUTE;
-  const editMobile = (user: User, Mobile: string) => s.call("api/User/Edit", { Mobile }, user.Guid);
   const askCode = (user: User, mobileNum: string) => s.call("api/Home/CheckcodeByMobile", { mobileNum }, user.Guid);
+  /** Moves the user to a new number with the code sent to it. */
+  const moveTo = async (user: User, Mobile: string) => {
+    expect((await askCode(user, Mobile)).msg).toBe("");
+    const checkCode = s.sent.at(-1)!.code;
+    expect((await s.call("api/User/Edit", { Mobile, checkCode }, user.Guid)).msg).toBe("");
+  };
 
-  it("caps the codes of one account, whatever numbers it gives itself, recovery included", async () => {
+  it("caps the codes of one account, whatever numbers it asks for, recovery included", async () => {
     s = await startTestService({ smsAccountDailyLimit: 3 });
     const student = await s.login("student1");
-    const numbers = ["13900000001", "13900000002", "13900000003", "13900000004"];
-    for (const [i, mobile] of numbers.entries()) {
-      expect((await editMobile(student, mobile)).msg).toBe("");
-      const ask = i % 2 ? s.call("api/Home/ForgetPassword", { mobile }) : askCode(student, mobile);
-      expect((await ask).msg).toBe("");
-    }
-    expect(s.sent.map((x) => x.mobile)).toEqual(numbers.slice(0, 3));
+    await moveTo(student, "13900000001");
     s.clock.now += MINUTE;
-    expect((await askCode(student, "13900000004")).msg).toBe("今日验证码发送次数已达上限，请明天再试");
+    expect((await s.call("api/Home/ForgetPassword", { mobile: "13900000001" })).msg).toBe("");
+    expect((await askCode(student, "13900000002")).msg).toBe("");
+    expect((await askCode(student, "13900000003")).msg).toBe("今日验证码发送次数已达上限，请明天再试");
+    expect(s.sent.map((x) => x.mobile)).toEqual(["13900000001", "13900000001", "13900000002"]);
     s.clock.now += DAY;
-    expect((await askCode(student, "13900000004")).msg).toBe("");
+    expect((await askCode(student, "13900000003")).msg).toBe("");
   });
 
   it("sends one code of a parallel burst of requests", async () => {
@@ -181,13 +183,12 @@ describe("the caps on codes", () => {
     expect((await askCode(first, first.Mobile)).msg).toBe("");
     s.clock.now += MINUTE;
     expect((await s.call("api/Home/ForgetPassword", { mobile: first.Mobile })).msg).toBe("");
-    expect((await editMobile(first, "13900000009")).msg).toBe("");
-    expect((await editMobile(second, first.Mobile)).msg).toBe("");
+    await moveTo(first, "13900000009");
     s.clock.now += MINUTE;
-    expect((await askCode(second, first.Mobile)).msg).toBe("");
+    await moveTo(second, first.Mobile);
     s.clock.now += MINUTE;
     expect((await askCode(second, first.Mobile)).msg).toBe("今日验证码发送次数已达上限，请明天再试");
-    expect(s.sent.map((x) => x.mobile)).toEqual(Array(3).fill(first.Mobile));
+    expect(s.sent.map((x) => x.mobile)).toEqual([first.Mobile, first.Mobile, "13900000009", first.Mobile]);
   });
 });
 

@@ -1,8 +1,9 @@
 import type { Updateable } from "kysely";
 import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE, type User } from "@school/protocol";
-import type { DB } from "../db/database";
+import { isUniqueViolation, type DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
 import { userRecord } from "./accounts";
+import { consumeCode } from "./codes";
 import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
 import { refuse } from "./refusal";
@@ -46,10 +47,54 @@ export async function findUser(db: DB, caller: Caller, id: number | null): Promi
   return row ? userRecord(row) : refuse("未找到该用户");
 }
 
-/** Changes a user record sent back whole: only the fields its owner may change. */
-export async function editProfile(db: DB, caller: Caller, id: number | null, input: ProfileInput): Promise<void> {
+/** What proves a new number: the code sent to it, taken at `now`. */
+export interface NumberProof {
+  checkCode: string | null;
+  now: number;
+}
+
+/**
+ * Changes a user record sent back whole: only the fields its owner may change. A new
+ * number signs in and receives the recovery codes, so it must be the owner's: it takes
+ * the code that was sent to it.
+ */
+export async function editProfile(
+  db: DB,
+  caller: Caller,
+  id: number | null,
+  input: ProfileInput,
+  proof: NumberProof,
+): Promise<void> {
   const target = targetOf(caller, id);
-  await applyProfileChanges(db, target, readProfileChanges(input));
+  const changes = readProfileChanges(input);
+  if (changes.Mobile !== undefined) {
+    const mobile = changes.Mobile!;
+    const own = await db.selectFrom("users").select("Mobile").where("Id", "=", target).executeTakeFirst();
+    // The record sent back whole carries the number unchanged: nothing to prove.
+    if (own?.Mobile === mobile) delete changes.Mobile;
+    else {
+      if (await numberHolder(db, mobile, target)) refuse(NUMBER_TAKEN);
+      if (!proof.checkCode) refuse("请输入验证码");
+      await consumeCode(db, mobile, proof.checkCode, proof.now);
+    }
+  }
+  await applyProfileChanges(db, target, changes);
+}
+
+export const NUMBER_TAKEN = "该手机号已被其他账号使用";
+
+/**
+ * Another account that signs in with the number, as its number or its user name, so that
+ * a number names one account.
+ */
+export async function numberHolder(db: DB, mobile: string, userId: number): Promise<boolean> {
+  const holder = await db
+    .selectFrom("users")
+    .select("Id")
+    .where((eb) => eb.or([eb("Mobile", "=", mobile), eb("UserName", "=", mobile)]))
+    .where("Id", "!=", userId)
+    .executeTakeFirst();
+  return holder !== undefined;
 }
 
 /**
@@ -113,15 +158,11 @@ function readProfileChanges(input: ProfileInput): Updateable<UsersTable> {
 
 async function applyProfileChanges(db: DB, userId: number, changes: Updateable<UsersTable>): Promise<void> {
   if (Object.keys(changes).length === 0) return;
-  if (changes.Mobile) {
-    const holder = await db
-      .selectFrom("users")
-      .select("Id")
-      .where((eb) => eb.or([eb("Mobile", "=", changes.Mobile!), eb("UserName", "=", changes.Mobile!)]))
-      .where("Id", "!=", userId)
-      .executeTakeFirst();
-    // The number signs in too, so it must name one account: no other's number or user name.
-    if (holder) refuse("该手机号已被其他账号使用");
+  try {
+    await db.updateTable("users").set(changes).where("Id", "=", userId).execute();
+  } catch (err) {
+    // Two accounts that took one number at once: the unique index lets the first have it.
+    if (changes.Mobile !== undefined && isUniqueViolation(err)) refuse(NUMBER_TAKEN);
+    throw err;
   }
-  await db.updateTable("users").set(changes).where("Id", "=", userId).execute();
 }

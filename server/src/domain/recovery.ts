@@ -3,6 +3,7 @@ import type { DB } from "../db/database";
 import { setPassword } from "./accounts";
 import { consumeCode, issueCode, type CodePolicy } from "./codes";
 import { mayActOn } from "./policy";
+import { NUMBER_TAKEN, numberHolder } from "./profile";
 import { Refusal, refuse } from "./refusal";
 import { endOtherSessions, type Caller } from "./sessions";
 import type { SmsSender } from "./sms";
@@ -43,11 +44,14 @@ export async function sendRecoveryCode(parts: RecoveryParts, mobileText: string 
   if (account) await parts.sms.sendCode(mobile, code, parts.codes.validMinutes);
 }
 
-/** A code to the caller's own number only, so that no one can flood another's phone. */
-export async function sendOwnCode(parts: RecoveryParts, caller: Caller, mobileText: string | null, now: number) {
+/**
+ * A code for a signed-in caller: to the account's own number (for a new password), or to
+ * a number that no account signs in with (to prove a new number). Never to another
+ * account's number, so that no one can flood a known phone with codes.
+ */
+export async function sendAccountCode(parts: RecoveryParts, caller: Caller, mobileText: string | null, now: number) {
   const mobile = mobileOf(mobileText);
-  const own = await parts.db.selectFrom("users").select("Mobile").where("Id", "=", caller.userId).executeTakeFirst();
-  if (own?.Mobile !== mobile) refuse("请输入您账号绑定的手机号码");
+  if (await numberHolder(parts.db, mobile, caller.userId)) refuse(NUMBER_TAKEN);
   const code = await issueCode(parts.db, mobile, caller.userId, now, parts.codes);
   await parts.sms.sendCode(mobile, code, parts.codes.validMinutes);
 }

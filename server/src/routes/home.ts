@@ -5,7 +5,7 @@ import { login } from "../domain/accounts";
 import { refuse } from "../domain/refusal";
 import { configReader } from "../domain/config";
 import { pageArticles, readArticle } from "../domain/articles";
-import { resetPassword, sendOwnCode, sendRecoveryCode } from "../domain/recovery";
+import { resetPassword, sendAccountCode, sendRecoveryCode } from "../domain/recovery";
 
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
@@ -50,7 +50,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   );
 
   endpoint(app, Endpoints.Home.CheckcodeByMobile, "signed-in", async ({ params, caller }) => {
-    await sendOwnCode(recovery, caller, params.text("mobileNum"), app.now());
+    await sendAccountCode(recovery, caller, params.text("mobileNum"), app.now());
     return null;
   });
 

@@ -11,7 +11,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   );
 
   endpoint(app, Endpoints.User.Edit, "signed-in", async ({ params, caller }) => {
-    await editProfile(db, caller, params.int("id", "用户编号不正确"), params.fields(PROFILE_FIELDS));
+    const proof = { checkCode: params.text("checkCode"), now: app.now() };
+    await editProfile(db, caller, params.int("id", "用户编号不正确"), params.fields(PROFILE_FIELDS), proof);
     return null;
   });
 }
