@@ -19,7 +19,7 @@ afterAll(async () => {
 
 const { sheet, field, submit } = recoverySheet;
 const hints = async (page: Page) =>
-  (await sheet(page).locator(".recovery-hint span, .recovery-hint-inline").allTextContents()).map((t) => t.trim());
+  (await sheet(page).locator(".recovery-hint span, .field-hint").allTextContents()).map((t) => t.trim());
 
 describe("password recovery", () => {
   it("checks the number as it is typed, resets the password by the SMS code, and the new one signs in", async () => {

@@ -6,9 +6,9 @@ export const MOBILE_RULE = /^(?:13\d|14[57]|15[0-35-9]|17[6-8]|18\d)\d{8}$/;
 export const PASSWORD_RULE = /^[A-Za-z0-9_#]{6,16}$/;
 /** 4 to 60 of CJK ideographs, Latin letters, digits, "-" and "_". */
 export const ADDRESS_RULE = /^[\u4e00-\u9fa5A-Za-z0-9_-]{4,60}$/;
-/** A local part, one at-sign and a domain of dot-separated labels. */
+/** At most 254 characters: a local part, one at-sign and a domain of dot-separated labels. */
 export const EMAIL_RULE =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+  /^(?=.{1,254}$)[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 /** Pass marks of subjects one to four, in order. */
 const PASS_MARKS = [

@@ -130,7 +130,7 @@ function readProfileChanges(input: ProfileInput): Updateable<UsersTable> {
   }
   if (input.Email !== undefined) {
     const email = input.Email;
-    if (email === null || email.length > 254 || !EMAIL_RULE.test(email)) refuse("邮箱格式不正确!");
+    if (email === null || !EMAIL_RULE.test(email)) refuse("邮箱格式不正确!");
     changes.Email = email;
   }
   if (input.Photo !== undefined) {
