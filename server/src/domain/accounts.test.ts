@@ -266,6 +266,23 @@ describe("profile edits", () => {
     expect((await stored()).Address).toBe("");
   });
 
+  it("takes the whole record of an account without number or e-mail, which come back empty", async () => {
+    const bare = {
+      role: Role.学员,
+      userName: "bare1",
+      mobile: null,
+      password: "pass_123",
+      fullName: "林",
+      coach: null,
+    };
+    await createUser(s.app.db, bare, s.app.settings.scryptCost);
+    const { Guid, ...record } = await s.login("bare1", "pass_123");
+    expect(record).toMatchObject({ Mobile: "", Email: "" });
+    expect((await s.call("api/User/Edit", { ...record, Address: "学府路18号" }, Guid)).msg).toBe("");
+    const found = (await s.call("api/User/Find", {}, Guid)).data as User;
+    expect(found).toMatchObject({ Mobile: "", Email: "", Address: "学府路18号" });
+  });
+
   it("refuses a number that another account signs in with, as its number or its user name", async () => {
     expect((await edit({ Mobile: "13700000002" })).msg).toBe("该手机号已被其他账号使用");
     // An all-digit user name that is no longer its owner's number still signs its owner in.

@@ -66,17 +66,14 @@ export async function editProfile(
   proof: NumberProof,
 ): Promise<void> {
   const target = targetOf(caller, id);
-  const changes = readProfileChanges(input);
+  const own = await db.selectFrom("users").select(["Mobile", "Email"]).where("Id", "=", target).executeTakeFirst();
+  if (!own) refuse("未找到该用户");
+  const changes = readProfileChanges(input, own);
   if (changes.Mobile !== undefined) {
     const mobile = changes.Mobile!;
-    const own = await db.selectFrom("users").select("Mobile").where("Id", "=", target).executeTakeFirst();
-    // The record sent back whole carries the number unchanged: nothing to prove.
-    if (own?.Mobile === mobile) delete changes.Mobile;
-    else {
-      if (await numberHolder(db, mobile, target)) refuse(NUMBER_TAKEN);
-      if (!proof.checkCode) refuse("请输入验证码");
-      await consumeCode(db, mobile, proof.checkCode, proof.now);
-    }
+    if (await numberHolder(db, mobile, target)) refuse(NUMBER_TAKEN);
+    if (!proof.checkCode) refuse("请输入验证码");
+    await consumeCode(db, mobile, proof.checkCode, proof.now);
   }
   await applyProfileChanges(db, target, changes);
 }
@@ -101,9 +98,13 @@ export async function numberHolder(db: DB, mobile: string, userId: number): Prom
  * The changes a user may make to their own record, read from a record sent back whole.
  * Only these fields change; `Id`, `Role`, `UserName`, `Guid`, `Password` and unknown
  * fields are ignored. A field not sent keeps its value; an empty one clears it where
- * that is allowed.
+ * that is allowed. The record sent back whole carries the number and the e-mail as they
+ * are, also when the account has none (sent empty): that is no change.
  */
-function readProfileChanges(input: ProfileInput): Updateable<UsersTable> {
+function readProfileChanges(
+  input: ProfileInput,
+  own: { Mobile: string | null; Email: string | null },
+): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {};
   if (input.FullName !== undefined) {
     changes.FullName = personName(input.FullName);
@@ -118,7 +119,8 @@ function readProfileChanges(input: ProfileInput): Updateable<UsersTable> {
     const birthday = text === null ? null : (parseLocalDateTime(text) ?? refuse("生日日期格式不正确"));
     changes.Birthday = birthday;
   }
-  if (input.Mobile !== undefined) {
+  const unchanged = (sent: string | null, kept: string | null) => (sent ?? "") === (kept ?? "");
+  if (input.Mobile !== undefined && !unchanged(input.Mobile, own.Mobile)) {
     const mobile = input.Mobile;
     if (mobile === null || !MOBILE_RULE.test(mobile)) refuse("电话号码格式不正确!");
     changes.Mobile = mobile;
@@ -128,7 +130,7 @@ function readProfileChanges(input: ProfileInput): Updateable<UsersTable> {
     if (address !== null && !ADDRESS_RULE.test(address)) refuse("地址为4-60位汉字、字母、数字、“-”或“_”");
     changes.Address = address;
   }
-  if (input.Email !== undefined) {
+  if (input.Email !== undefined && !unchanged(input.Email, own.Email)) {
     const email = input.Email;
     if (email === null || !EMAIL_RULE.test(email)) refuse("邮箱格式不正确!");
     changes.Email = email;
