@@ -383,3 +383,20 @@ export function storedUser(databaseFile: string, userName: string) {
       },
   );
 }
+
+/** The account edits, each opened at its route. */
+export const accountEdits = {
+  /** Opens the screen and waits until it shows its title. */
+  async open(page: Page, baseUrl: string, screen: `s_set${string}`, title: string) {
+    await page.goto(`${baseUrl}/#/dms/s_setting/${screen}`);
+    await page.locator(".top-bar .van-nav-bar__title", { hasText: title }).waitFor();
+  },
+  field: (page: Page, name: string) => page.locator(`.account-edit .edit-${name} input`),
+  /** The hints shown, in reading order. */
+  hints: async (page: Page) =>
+    (await page.locator(".account-edit .edit-hint-row span, .account-edit .field-hint").allTextContents()).map((t) =>
+      t.trim(),
+    ),
+  codeButton: (page: Page) => page.locator(".account-edit .code-button"),
+  submit: (page: Page) => page.locator(".account-edit .edit-submit"),
+};
