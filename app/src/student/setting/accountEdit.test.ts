@@ -54,6 +54,12 @@ const sentRecord = (change: Record<string, string>) => {
   return { ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, String(v)])), ...change };
 };
 
+/** The names of the hints shown: flags that are on, or fields that show their own. */
+const shown = (hints: Record<string, boolean | { hint: boolean }>) =>
+  Object.entries(hints)
+    .filter(([, on]) => (typeof on === "boolean" ? on : on.hint))
+    .map(([name]) => name);
+
 describe("input rules", () => {
   it.each([
     ["13812345678", true],
@@ -91,8 +97,8 @@ describe("s_setphonenumber", () => {
   it.each([
     ["13912345678", "13912345678", "", false, true, []],
     ["13912345678", "13912345678", "135790", true, true, []],
-    ["13912345678", "13912345679", "135790", false, false, ["mismatch"]],
-    ["15412345678", "15412345678", "135790", false, false, ["badMobile", "mismatch"]],
+    ["13912345678", "13912345679", "135790", false, false, ["mobile2"]],
+    ["15412345678", "15412345678", "135790", false, false, ["mobile", "mobile2"]],
   ])(
     "number %s, repeat %s, code %j: 提交 %s, code button %s, hints %j",
     async (n, n2, code, enabled, canAsk, hints) => {
@@ -103,11 +109,7 @@ describe("s_setphonenumber", () => {
       s.fields.checkCode.set(code);
       expect(s.enabled.value).toBe(enabled);
       expect(s.code.enabled).toBe(canAsk);
-      expect(
-        Object.entries(s.hints)
-          .filter(([, on]) => on)
-          .map(([name]) => name),
-      ).toEqual(hints);
+      expect(shown(s.fields)).toEqual(hints);
     },
   );
 
@@ -193,10 +195,6 @@ describe("s_setaddress", () => {
 
 describe("s_setemail", () => {
   const open = () => entered(s_setemail, "/dms/s_setting/s_setemail");
-  const shown = (hints: Record<string, boolean>) =>
-    Object.entries(hints)
-      .filter(([, on]) => on)
-      .map(([name]) => name);
 
   it("shows 必填项 and the format hint together for an emptied field under an edited repeat", async () => {
     const { s } = await open();

@@ -9,6 +9,12 @@ const MENU = "/dms/s_setting/s_personal_edit";
 const USER = { Id: 7, Guid: "token-7", Role: 3, UserName: "student1", FullName: "张三", Mobile: "13812345678" };
 const REMEMBERED = { userName: "student1", password: "demo1234" };
 
+/** The fields that show their hint. */
+const hinted = (fields: Record<string, { hint: boolean }>) =>
+  Object.entries(fields)
+    .filter(([, field]) => field.hint)
+    .map(([name]) => name);
+
 /** The screen entered from the edit menu. */
 async function screen() {
   const double = await screenDouble({ at: MENU, stored: { User: USER, loginInfo: REMEMBERED } });
@@ -23,23 +29,19 @@ describe("s_setpassword", () => {
   it.each([
     ["abc_#1", "abc_#1", "123456", true, []],
     ["Ab3_#xYz9_#Ab3_#", "Ab3_#xYz9_#Ab3_#", "1", true, []],
-    ["abc12", "abc12", "123456", false, ["badPassword", "mismatch"]],
-    ["abc 123", "abc 123", "123456", false, ["badPassword", "mismatch"]],
-    ["密码密码密码", "密码密码密码", "123456", false, ["badPassword", "mismatch"]],
-    ["abc_#1", "abc_#2", "123456", false, ["mismatch"]],
+    ["abc12", "abc12", "123456", false, ["password", "password2"]],
+    ["abc 123", "abc 123", "123456", false, ["password", "password2"]],
+    ["密码密码密码", "密码密码密码", "123456", false, ["password", "password2"]],
+    ["abc_#1", "abc_#2", "123456", false, ["password2"]],
     ["abc_#1", "abc_#1", "", false, []],
   ])("new password %j, repeat %j, code %j: 提交 enabled %s, hints %j", async (pw, pw2, code, enabled, hints) => {
     const { s, f } = await screen();
-    expect({ ...s.hints }).toEqual({ badPassword: false, mismatch: false });
+    expect(hinted(f)).toEqual([]);
     f.password.set(pw);
     f.password2.set(pw2);
     f.checkCode.set(code);
     expect(s.enabled.value).toBe(enabled);
-    expect(
-      Object.entries(s.hints)
-        .filter(([, on]) => on)
-        .map(([name]) => name),
-    ).toEqual(hints);
+    expect(hinted(f)).toEqual(hints);
   });
 
   it("keeps 提交 disabled until the repeat has been typed", async () => {

@@ -1,5 +1,5 @@
 // A new sign-in password, proven by a code that the service texts to the account's number.
-import { computed, reactive } from "vue";
+import { computed } from "vue";
 import { Endpoints } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { formField, repeatField } from "../../frame/ui/formField";
@@ -15,10 +15,6 @@ export function s_setpassword(services: Services, { scope }: ScreenContext<unkno
   const fields = { password, password2, mobile, checkCode };
   const code = accountCode(services, scope, () => mobile.valid);
 
-  const hints = reactive({
-    badPassword: computed(() => password.hint),
-    mismatch: computed(() => password2.hint),
-  });
   // The number is the service's to judge: a number that breaks the rule goes out empty.
   const enabled = computed(
     () => password2.edited && password2.text !== "" && password.valid && password2.valid && checkCode.text !== "",
@@ -37,8 +33,8 @@ export function s_setpassword(services: Services, { scope }: ScreenContext<unkno
   }
 
   return {
+    /** Each field shows its own hint (`hint`). */
     fields,
-    hints,
     enabled,
     code: code.view,
     requestCode: () => code.request(mobile.text),

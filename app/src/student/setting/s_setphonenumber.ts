@@ -1,6 +1,6 @@
 // A new contact number, which also signs in: typed twice and proven by the code that
 // the service texts to it.
-import { computed, reactive } from "vue";
+import { computed } from "vue";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { formField, repeatField } from "../../frame/ui/formField";
 import { isMobile } from "../../frame/ui/inputRules";
@@ -15,15 +15,11 @@ export function s_setphonenumber(services: Services, { scope }: ScreenContext<un
   // The code goes only to a number typed the same twice.
   const code = accountCode(services, scope, repeated);
 
-  const hints = reactive({
-    badMobile: computed(() => mobile.hint),
-    mismatch: computed(() => mobile2.hint),
-  });
   const enabled = computed(() => repeated() && checkCode.text !== "");
 
   return {
+    /** Each field shows its own hint (`hint`). */
     fields,
-    hints,
     enabled,
     code: code.view,
     requestCode: () => code.request(mobile.text),
