@@ -69,11 +69,10 @@ export async function editProfile(
   const own = await db.selectFrom("users").select(["Mobile", "Email"]).where("Id", "=", target).executeTakeFirst();
   if (!own) refuse("未找到该用户");
   const changes = readProfileChanges(input, own);
-  if (changes.Mobile !== undefined) {
-    const mobile = changes.Mobile!;
-    if (await numberHolder(db, mobile, target)) refuse(NUMBER_TAKEN);
+  if (typeof changes.Mobile === "string") {
+    if (await numberHolder(db, changes.Mobile, target)) refuse(NUMBER_TAKEN);
     if (!proof.checkCode) refuse("请输入验证码");
-    await consumeCode(db, mobile, proof.checkCode, proof.now);
+    await consumeCode(db, changes.Mobile, proof.checkCode, proof.now);
   }
   await applyProfileChanges(db, target, changes);
 }
