@@ -24,9 +24,10 @@ const USER = {
   Extra: "kept",
 };
 
-/** The screen at `route`, entered from the edit menu. */
-async function entered<R>(logic: ScreenLogic<unknown, R>, route: string) {
-  const double = await screenDouble({ at: MENU, stored: { User: USER } });
+/** The screen at `route`, entered from the edit menu, after a login with `userName`. */
+async function entered<R>(logic: ScreenLogic<unknown, R>, route: string, userName = "student1") {
+  const loginInfo = { userName, password: "demo1234" };
+  const double = await screenDouble({ at: MENU, stored: { User: USER, loginInfo } });
   double.services.navigation.go(route);
   await double.settle();
   return { double, s: double.enter(logic, undefined).screen, route };
@@ -92,7 +93,7 @@ describe("input rules", () => {
 });
 
 describe("s_setphonenumber", () => {
-  const open = () => entered(s_setphonenumber, "/dms/s_setting/s_setphonenumber");
+  const open = (userName?: string) => entered(s_setphonenumber, "/dms/s_setting/s_setphonenumber", userName);
 
   it.each([
     ["13912345678", "13912345678", "", false, true, []],
@@ -131,6 +132,16 @@ describe("s_setphonenumber", () => {
     expect(double.route()).toBe(MENU);
     // The next edit of the profile sends the new number with the record.
     expect(double.stored("User")).toEqual({ ...USER, Mobile: "13912345678", Password: null });
+    expect(double.stored("loginInfo")).toEqual({ userName: "student1", password: "demo1234" });
+  });
+
+  it("keeps the remembered sign-in of a user who signs in with the number on the new number", async () => {
+    const screen = await open(USER.Mobile);
+    screen.s.fields.mobile.set("13912345678");
+    screen.s.fields.mobile2.set("13912345678");
+    screen.s.fields.checkCode.set("135790");
+    await confirmEdit(screen, "是否确定修改联系电话？");
+    expect(screen.double.stored("loginInfo")).toEqual({ userName: "13912345678", password: "demo1234" });
   });
 
   it("keeps the stored record and the input when the service refuses", async () => {

@@ -30,6 +30,18 @@ export function accountCode(
   };
 }
 
+/** The credentials remembered at the login, with which the server client renews an expired session. */
+interface Remembered {
+  userName: string;
+  password: string;
+}
+
+/** Keeps the remembered credentials signing in after an edit of the account: `update` answers them as they now are. */
+export function keepRemembered(storageHelper: Services["storageHelper"], update: (was: Remembered) => Remembered) {
+  const remembered = storageHelper.getStorage<Remembered>("loginInfo");
+  if (remembered) storageHelper.addStorage("loginInfo", update(remembered));
+}
+
 type UserChange = Partial<Pick<User, "Mobile" | "Address" | "Email">>;
 
 /**
@@ -44,9 +56,15 @@ export function sendUserEdit(
   done: string,
   proof: { checkCode?: string } = {},
 ): Promise<void> {
-  const record = { ...storageHelper.getStorage<User>("User"), Password: null, ...change };
+  const stored = storageHelper.getStorage<User>("User");
+  const record = { ...stored, Password: null, ...change };
   return ajaxHelper.ConfirmAjax(question, Endpoints.User.Edit, { ...record, ...proof }, () => {
     storageHelper.addStorage("User", record);
+    // A user who signs in with the number signs in with the new one now.
+    const { Mobile } = change;
+    if (Mobile !== undefined && stored?.Mobile) {
+      keepRemembered(storageHelper, (was) => (was.userName === stored.Mobile ? { ...was, userName: Mobile } : was));
+    }
     void popup.alert("提示", done);
     navigation.back();
   });

@@ -4,7 +4,7 @@ import { Endpoints } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { formField, repeatField } from "../../frame/ui/formField";
 import { isMobile, isPassword } from "../../frame/ui/inputRules";
-import { accountCode } from "./accountEdit";
+import { accountCode, keepRemembered } from "./accountEdit";
 
 export function s_setpassword(services: Services, { scope }: ScreenContext<unknown>) {
   const { ajaxHelper, popup, storageHelper, navigation } = services;
@@ -24,9 +24,7 @@ export function s_setpassword(services: Services, { scope }: ScreenContext<unkno
     if (!enabled.value) return Promise.resolve();
     const params = { mobile: mobile.value ?? "", checkCode: checkCode.text, password: password.text };
     return ajaxHelper.ConfirmAjax("是否确定修改登录密码？", Endpoints.Home.ResetPassword, params, () => {
-      // The remembered credentials renew an expired session: they must hold the new password.
-      const remembered = storageHelper.getStorage<{ userName: string; password: string }>("loginInfo");
-      if (remembered) storageHelper.addStorage("loginInfo", { ...remembered, password: params.password });
+      keepRemembered(storageHelper, (was) => ({ ...was, password: params.password }));
       void popup.alert("提示", "登录密码修改成功，请牢记！");
       navigation.back();
     });
