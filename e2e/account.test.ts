@@ -11,6 +11,7 @@ import {
   outbox,
   query,
   sessionCount,
+  settingScreens,
   signIn,
   topBarTitle,
 } from "./screens";
@@ -45,18 +46,23 @@ beforeAll(async () => {
   await openApp(page, baseUrl);
   await signIn(page, userName, demoPassword);
   await page.waitForURL(/#\/dms\/s_index$/);
+  await accountEdits.openMenu(page);
 });
 afterAll(async () => {
   await browser?.close();
 });
 
-/** Taps "提交", checks the question and confirms it, and answers the alert that follows. */
+/**
+ * Taps "提交", checks the question and confirms it, and answers the alert that follows,
+ * which stands over the edit menu that the screen has stepped back to.
+ */
 async function confirmSubmit(question: string): Promise<{ title: string; body: string }> {
   await submit(page).click();
   await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: question });
   await page.locator(".van-dialog:visible .van-dialog__confirm").click();
   await expect.poll(async () => (await dialogText(page)).body).not.toBe(question);
   const alert = await dialogText(page);
+  await page.waitForURL(/#\/dms\/s_setting\/s_personal_edit$/);
   await closeDialog(page);
   return alert;
 }
@@ -74,9 +80,9 @@ async function codeSentTo(mobile: string): Promise<string> {
   return sent[0]!.code;
 }
 
-describe("account edits", () => {
+describe("the account edits of the profile's edit menu", () => {
   it("changes the password with the code texted to the account's number, and the new one signs in", async () => {
-    await open(page, baseUrl, "s_setpassword", "密码修改");
+    await open(page, "修改密码", "密码修改");
     await field(page, "password").fill("abc 12");
     await expect(hints(page)).resolves.toEqual(["密码为6-16位字母、数字组成"]);
     await field(page, "password").fill(newPassword);
@@ -106,7 +112,7 @@ describe("account edits", () => {
   });
 
   it("changes the number with the code texted to the new one, which then signs in", async () => {
-    await open(page, baseUrl, "s_setphonenumber", "修改电话");
+    await open(page, "联系电话", "修改电话");
     await field(page, "mobile").fill("14812345678");
     await expect(hints(page)).resolves.toEqual(["电话号码格式不正确!"]);
     await field(page, "mobile").fill(newMobile);
@@ -131,7 +137,7 @@ describe("account edits", () => {
   });
 
   it("changes the address, refusing one with a blank", async () => {
-    await open(page, baseUrl, "s_setaddress", "修改地址");
+    await open(page, "现居地址", "修改地址");
     await field(page, "address").fill("学府 路18号");
     await expect(submit(page).isDisabled()).resolves.toBe(true);
     await field(page, "address").fill("北京市海淀区学府路18号");
@@ -141,7 +147,7 @@ describe("account edits", () => {
   });
 
   it("changes the e-mail typed twice", async () => {
-    await open(page, baseUrl, "s_setemail", "修改邮箱");
+    await open(page, "联系邮箱", "修改邮箱");
     await field(page, "email2").fill("lin@mail.school.cn");
     await expect(hints(page)).resolves.toEqual(["必填项", "两次输入不一致!"]);
     await field(page, "email").fill("lin@mail");
@@ -151,5 +157,14 @@ describe("account edits", () => {
     const alert = await confirmSubmit("是否确定修改联系邮箱？");
     expect(alert).toEqual({ title: "提示", body: "联系邮箱修改成功！" });
     expect(stored().Email).toBe("lin@mail.school.cn");
+  });
+
+  it("shows the new number, address and e-mail in the profile, one step back", async () => {
+    await page.locator(".top-bar-back").click();
+    await page.waitForURL(/#\/dms\/s_setting\/s_personal$/);
+    const { profileValue } = settingScreens;
+    await expect.poll(() => profileValue(page, "address").textContent()).toBe("北京市海淀区学府路18号");
+    await expect(profileValue(page, "email").textContent()).resolves.toBe("lin@mail.school.cn");
+    await expect(profileValue(page, "mobile").textContent()).resolves.toBe("136****0022");
   });
 });

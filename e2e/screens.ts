@@ -384,11 +384,19 @@ export function storedUser(databaseFile: string, userName: string) {
   );
 }
 
-/** The account edits, each opened at its route. */
+/** The account edits of the profile's edit menu. */
 export const accountEdits = {
-  /** Opens the screen and waits until it shows its title. */
-  async open(page: Page, baseUrl: string, screen: `s_set${string}`, title: string) {
-    await page.goto(`${baseUrl}/#/dms/s_setting/${screen}`);
+  /** The edit menu, from the settings screen and the profile's 编辑. */
+  async openMenu(page: Page) {
+    await settingScreens.open(page);
+    await settingScreens.row(page, "查看资料").click();
+    await page.waitForURL(/#\/dms\/s_setting\/s_personal$/);
+    await page.locator(".top-bar-action", { hasText: "编辑" }).click();
+    await page.waitForURL(/#\/dms\/s_setting\/s_personal_edit$/);
+  },
+  /** Opens an edit from the edit menu shown, and waits until it shows its title. */
+  async open(page: Page, row: string, title: string) {
+    await page.locator(".s-personal-edit .edit-row", { hasText: row }).click();
     await page.locator(".top-bar .van-nav-bar__title", { hasText: title }).waitFor();
   },
   field: (page: Page, name: string) => page.locator(`.account-edit .edit-${name} input`),
