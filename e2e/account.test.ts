@@ -80,9 +80,21 @@ async function codeSentTo(mobile: string): Promise<string> {
   return sent[0]!.code;
 }
 
+/** How far the middle of `what` stands from the middle of the field's input, in px. */
+async function offMiddle(fieldName: string, what: string): Promise<number> {
+  const [a, b] = await Promise.all([
+    page.locator(`.account-edit .edit-${fieldName} ${what}`).boundingBox(),
+    field(page, fieldName).boundingBox(),
+  ]);
+  if (!a || !b) throw new Error("not shown");
+  return Math.abs(a.y + a.height / 2 - (b.y + b.height / 2));
+}
+
 describe("the account edits of the profile's edit menu", () => {
   it("changes the password with the code texted to the account's number, and the new one signs in", async () => {
     await open(page, "修改密码", "密码修改");
+    // The row with the code button is taller than the others: its icon stays beside the number.
+    expect(await offMiddle("mobile", ".edit-icon")).toBeLessThanOrEqual(1);
     await field(page, "password").fill("abc 12");
     await expect(hints(page)).resolves.toEqual(["密码为6-16位字母、数字组成"]);
     await field(page, "password").fill(newPassword);
@@ -113,6 +125,7 @@ describe("the account edits of the profile's edit menu", () => {
 
   it("changes the number with the code texted to the new one, which then signs in", async () => {
     await open(page, "联系电话", "修改电话");
+    expect(await offMiddle("code", ".van-field__label")).toBeLessThanOrEqual(1);
     await field(page, "mobile").fill("14812345678");
     await expect(hints(page)).resolves.toEqual(["电话号码格式不正确!"]);
     await field(page, "mobile").fill(newMobile);
