@@ -155,7 +155,11 @@ describe("settings and profile", () => {
     await expect(submit.isDisabled()).resolves.toBe(true);
     await page.locator(".s-score .star-button").nth(3).click();
     await expect(page.locator(".s-score .score-text").textContent()).resolves.toBe("4 分");
-    await page.locator('.s-score textarea[placeholder="请说点什么吧......"]').fill("题库很全");
+    const comment = page.locator('.s-score textarea[placeholder="请说点什么吧......"]');
+    // The limit counts UTF-16 units, as the service does: 150 emoji are 300 of them.
+    await comment.fill("👍".repeat(150));
+    await expect(comment.inputValue()).resolves.toHaveLength(200);
+    await comment.fill("题库很全");
     await submit.click();
     await expect(alerted()).resolves.toEqual({ title: "提示", body: "感谢您的评分！" });
     await expect(submit.isDisabled()).resolves.toBe(true);
