@@ -297,6 +297,11 @@ describe("payment", () => {
     it("refuses what is no notification at all", async () => {
       expect(wechatAnswer(await post("notify/wechat", "text/xml", "<xml><a>"))).toBe("FAIL");
       expect(wechatAnswer(await post("notify/wechat", "text/xml", "<xml><a><b>1</b></a></xml>"))).toBe("FAIL");
+      // A name the parser refuses by throwing is answered like any other malformed message.
+      const reserved = await post("notify/wechat", "text/xml", "<xml><__proto__>1</__proto__></xml>");
+      expect([reserved.status, wechatAnswer(reserved)]).toEqual([200, "FAIL"]);
+      const form = await post("notify/alipay", "application/x-www-form-urlencoded", "__proto__=1&constructor=2");
+      expect([form.status, form.body]).toEqual([200, "failure"]);
       expect((await post("notify/alipay", "application/x-www-form-urlencoded", "a=1&a=2")).body).toBe("failure");
       expect((await post("notify/wechat", "text/xml", "<xml>" + "a".repeat(20_000) + "</xml>")).status).toBe(413);
     });

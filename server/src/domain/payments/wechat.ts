@@ -42,7 +42,13 @@ export function wechatXml(fields: WechatFields): string {
 /** The fields of a flat `<xml>` message; null when it is not one. Document types are refused outright. */
 export function readWechatXml(text: string): WechatFields | null {
   if (/<!DOCTYPE|<!ENTITY/i.test(text) || XMLValidator.validate(text) !== true) return null;
-  const root: unknown = parser.parse(text)?.xml;
+  let root: unknown;
+  try {
+    root = parser.parse(text)?.xml;
+  } catch {
+    // The parser refuses names such as __proto__ by throwing.
+    return null;
+  }
   if (typeof root !== "object" || root === null) return null;
   const fields: WechatFields = {};
   for (const [name, value] of Object.entries(root)) {
