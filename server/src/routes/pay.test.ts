@@ -49,8 +49,8 @@ describe("payment", () => {
       body: JSON.stringify(json),
     }).then((r) => r.json())) as { ok: boolean; msg?: string };
 
-  /** A WeChat Pay notification as WeChat Pay writes one, signed with the merchant key unless told. */
-  const wechatNotice = (orderNum: string, fee: number, extra: Record<string, string> = {}, key?: string) => {
+  /** The fields of a WeChat Pay notification as WeChat Pay writes one, signed with the merchant key unless told. */
+  const wechatFields = (orderNum: string, fee: number, extra: Record<string, string> = {}, key?: string) => {
     const fields: Record<string, string> = {
       appid: s.app.settings.wechatAppId,
       mch_id: s.app.settings.wechatMchId,
@@ -67,9 +67,10 @@ describe("payment", () => {
       time_end: "20260901100510",
       ...extra,
     };
-    const xml = wechatXml({ ...fields, sign: wechatSign(fields, key ?? keys.wechatKey, "MD5") });
-    return post("notify/wechat", "text/xml", xml);
+    return { ...fields, sign: wechatSign(fields, key ?? keys.wechatKey, "MD5") };
   };
+  const wechatNotice = (...args: Parameters<typeof wechatFields>) =>
+    post("notify/wechat", "text/xml", wechatXml(wechatFields(...args)));
   const wechatAnswer = (reply: { body: string }) => readWechatXml(reply.body)?.return_code;
 
   /** An Alipay notification, signed with the sandbox Alipay's key unless told. */
@@ -212,6 +213,17 @@ describe("payment", () => {
       );
       expect((await alipayNotice(orderNum, "0.10")).body).toBe("success");
       expect(await stored(orderNum)).toEqual(paid);
+    });
+
+    it("reads values written with character references rather than CDATA", async () => {
+      const orderNum = await newOrder();
+      const fields = wechatFields(orderNum, 10, { attach: "科目 <一> & 二" });
+      const escaped = (value: string) => value.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+      const xml = `<xml>${Object.entries(fields)
+        .map(([name, value]) => `<${name}>${escaped(value)}</${name}>`)
+        .join("")}</xml>`;
+      expect(wechatAnswer(await post("notify/wechat", "text/xml", xml))).toBe("SUCCESS");
+      expect((await stored(orderNum)).Status).toBe(2);
     });
 
     it("marks an order paid on Alipay's notification", async () => {

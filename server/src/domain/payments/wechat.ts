@@ -30,8 +30,10 @@ export function wechatSigned(fields: WechatFields, key: string, type: WechatSign
 }
 
 const builder = new XMLBuilder({ cdataPropName: "#cdata" });
-// Values stay texts: an order number of digits must not turn into a number.
-const parser = new XMLParser({ parseTagValue: false, ignoreAttributes: true, trimValues: false });
+// Values stay texts: an order number of digits must not turn into a number. Character
+// references (&#65;) are XML and must be read; this option reads them (and HTML's named
+// entities besides, which no provider sends).
+const parser = new XMLParser({ parseTagValue: false, ignoreAttributes: true, trimValues: false, htmlEntities: true });
 
 /** The `<xml>` form WeChat Pay sends and answers with, every value in CDATA. */
 export function wechatXml(fields: WechatFields): string {
