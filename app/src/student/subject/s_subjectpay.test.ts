@@ -41,10 +41,11 @@ describe("s_subjectpay", () => {
     expect(double.http.sent).toHaveLength(1);
   });
 
-  it("pays the pending order with the method chosen, creating nothing, then goes back to the fee list", async () => {
+  it("pays the pending order with its own amount and the method chosen, creating nothing, then goes back to the fee list", async () => {
     const { double, screen } = await payScreen();
     screen.choose("微信支付");
-    double.http.on(ORDERS, { data: [order("P-1", { Status: 1, PayType: 1 })] });
+    // Made before the item's cost rose from 1,100 to 1,200: the service takes 1,100.
+    double.http.on(ORDERS, { data: [order("P-1", { Status: 1, PayType: 1, Total: 1100 })] });
     await screen.pay();
     expect(sentAfterItem(double)).toEqual([
       [
@@ -60,7 +61,7 @@ describe("s_subjectpay", () => {
         [
           ["body", "科目二考试费"],
           ["out_trade_no", "P-1"],
-          ["total_fee", "1200"],
+          ["total_fee", "1100"],
         ],
       ],
     ]);

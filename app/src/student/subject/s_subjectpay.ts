@@ -26,8 +26,11 @@ export function s_subjectpay(services: Services, { params, scope }: ScreenContex
     state.item = (Array.isArray(rows) ? rows[0] : undefined) ?? null;
   });
 
-  /** The student's pending order for the item, or a new one made with the chosen method. */
-  async function orderToPay(item: Project, method: MethodName): Promise<string | null> {
+  /**
+   * The student's pending order for the item, or a new one made with the chosen method, with
+   * its amount: a pending order keeps the amount it was made with, even if the item's cost moved.
+   */
+  async function orderToPay(item: Project, method: MethodName): Promise<{ orderNum: string; total: number } | null> {
     const pending = await replyOf(ajaxHelper.Base, Endpoints.Order.PagedList, {
       projectId: item.Id,
       Status: OrderStatus.待交费,
@@ -35,7 +38,7 @@ export function s_subjectpay(services: Services, { params, scope }: ScreenContex
     });
     if (!pending) return null;
     const found = Array.isArray(pending.data) ? pending.data[0] : undefined;
-    if (found) return String(found.OrderNum);
+    if (found) return { orderNum: String(found.OrderNum), total: found.Total };
     const created = await replyOf(ajaxHelper.Base, Endpoints.Order.Create, {
       Total: item.Cost,
       PayType: config.getvalue(config.PayType, method),
@@ -43,11 +46,13 @@ export function s_subjectpay(services: Services, { params, scope }: ScreenContex
       ProjectId: item.Id,
       UserId: userId,
     });
-    return created && typeof created.data === "string" && created.data !== "" ? created.data : null;
+    return created && typeof created.data === "string" && created.data !== ""
+      ? { orderNum: created.data, total: item.Cost }
+      : null;
   }
 
-  function payOrder(item: Project, method: MethodName, orderNum: string) {
-    const order = { out_trade_no: orderNum, total_fee: item.Cost };
+  function payOrder(item: Project, method: MethodName, { orderNum, total }: { orderNum: string; total: number }) {
+    const order = { out_trade_no: orderNum, total_fee: total };
     return method === "微信支付"
       ? payHelper.wxPay({ body: item.Title, ...order })
       : payHelper.aliPay({ subject: item.Title, ...order, body: item.Title });
@@ -65,9 +70,9 @@ export function s_subjectpay(services: Services, { params, scope }: ScreenContex
       const method = state.method;
       state.paying = true;
       try {
-        const orderNum = await orderToPay(item, method);
-        if (orderNum === null) return;
-        if ((await payOrder(item, method, orderNum)) && scope.alive && navigation.hasBackView()) navigation.back();
+        const toPay = await orderToPay(item, method);
+        if (toPay === null) return;
+        if ((await payOrder(item, method, toPay)) && scope.alive && navigation.hasBackView()) navigation.back();
       } finally {
         state.paying = false;
       }
