@@ -145,3 +145,33 @@ describe("fees and payment", () => {
     await expect.poll(() => fees.card(page, title).locator(".fee-status").textContent()).toBe("待支付");
   });
 });
+
+describe("fee cards on a narrow phone", () => {
+  it("break a date line between its dates, never inside one", async () => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto(`${baseUrl}/#/dms/s_subject`);
+    await expect.poll(() => topBarTitle(page).textContent()).toBe("缴费项目");
+    await fees.card(page, "支付测试").waitFor();
+    // The number of lines each date of a card's date line takes.
+    const lines = await page.locator(".fees .fee-date").evaluateAll((spans) =>
+      spans.flatMap((span) => {
+        const text = span.textContent ?? "";
+        return [...text.matchAll(/\d{4}-\d{2}-\d{2}/g)].map((m) => {
+          const walker = document.createTreeWalker(span, NodeFilter.SHOW_TEXT);
+          const range = document.createRange();
+          let offset = 0;
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const length = node.textContent!.length;
+            if (m.index >= offset && m.index < offset + length) range.setStart(node, m.index - offset);
+            const end = m.index + m[0].length;
+            if (end > offset && end <= offset + length) range.setEnd(node, end - offset);
+            offset += length;
+          }
+          return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+        });
+      }),
+    );
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((n) => n === 1)).toBe(true);
+  });
+});
