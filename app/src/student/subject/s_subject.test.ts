@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
+import { mount } from "@vue/test-utils";
+import { servicesKey } from "../../frame/contract";
 import { screenDouble } from "../../testing/screenDouble";
 import { order, project, STUDENT } from "./fixtures";
 import { s_subject } from "./s_subject";
+import SSubject from "./s_subject.vue";
 
 const ITEMS = "api/Project/PagedList";
 const ORDERS = "api/Order/PagedList";
@@ -215,5 +218,28 @@ describe("s_subject", () => {
     expect(screen.state.detail.OrderNum).toBe("");
     await double.answer(ORDERS, { data: [order("A2", { PayType: 9 })] });
     expect(screen.state.detail).toMatchObject({ OrderNum: "A2", PayType: "" });
+  });
+});
+
+describe("s_subject's order-detail sheet", () => {
+  it("is empty the first time it opens, the amount's 元 coming with the amount", async () => {
+    // jsdom lays nothing out: a tab's scroll to the top has nowhere to go.
+    Element.prototype.scrollIntoView ??= () => {};
+    const double = await screenDouble({ ...STUDENT, at: "/dms/s_subject" });
+    const view = mount(SSubject, { attachTo: document.body, global: { provide: { [servicesKey]: double.services } } });
+    try {
+      await double.answer(ITEMS, { data: [] });
+      await view.find(".top-bar-action").trigger("click");
+      await double.answer(ORDERS, { data: [] });
+      await view.findAll(".fees-tabs .van-tab")[1]!.trigger("click");
+      await double.answer(ORDERS, { data: [order("A2")] });
+      await view.find(".fee-detail").trigger("click");
+      const total = () => document.body.querySelector(".order-detail .detail-total")?.textContent?.trim();
+      expect(total()).toBe("");
+      await double.answer(ORDERS, { data: [order("A2")] });
+      expect(total()).toBe("1,200.00元");
+    } finally {
+      view.unmount();
+    }
   });
 });
