@@ -152,6 +152,15 @@ export async function payableOrder(db: DB, orderNum: string | null, owner?: numb
 }
 
 /** A provider's word that an order was paid. */
+/** The longest goods text the providers take. */
+const GOODS_MAX = 128;
+
+/** A goods text the client names for a payment, within the providers' limit. */
+export function goodsText(text: string | null): string | null {
+  if (text !== null && text.length > GOODS_MAX) refuse(`商品描述不能超过${GOODS_MAX}个字符`);
+  return text;
+}
+
 export interface PaymentNotice {
   orderNum: string;
   cents: number;

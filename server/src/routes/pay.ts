@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import formbody from "@fastify/formbody";
 import { Endpoints, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
-import { payableOrder, recordPayment, type NoticeOutcome } from "../domain/fees";
+import { goodsText, payableOrder, recordPayment, type NoticeOutcome } from "../domain/fees";
 import { loadPayKeys } from "../domain/payments/keys";
 import { sandboxProvider, type NoticeReading, type PaymentProvider } from "../domain/payments/provider";
 import { readWechatXml, wechatXml } from "../domain/payments/wechat";
@@ -14,8 +14,6 @@ import { Refusal, refuse } from "../domain/refusal";
 
 /** Notifications and sandbox requests are small; anything larger is no such message. */
 const BODY_LIMIT = 16 * 1024;
-/** The longest goods text the providers take. */
-const GOODS_MAX = 128;
 
 const NOTICE_REFUSALS: Partial<Record<NoticeOutcome, string>> = {
   "unknown-order": "订单不存在",
@@ -37,21 +35,15 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}/`;
   };
 
-  /** A goods text the client names, within the providers' limit. */
-  const goods = (text: string | null) => {
-    if (text !== null && text.length > GOODS_MAX) refuse(`商品描述不能超过${GOODS_MAX}个字符`);
-    return text;
-  };
-
   // The amount is the order's, whatever `total_fee` says.
   endpoint(app, Endpoints.Pay.GetUnifiedOrder, [Role.学员, Role.教练], async ({ params, caller }) => {
     const order = await payableOrder(db, params.text("out_trade_no"), caller.userId);
-    return JSON.stringify(provider.wechatAppRequest(order, goods(params.text("body")) ?? order.title));
+    return JSON.stringify(provider.wechatAppRequest(order, goodsText(params.text("body")) ?? order.title));
   });
 
   endpoint(app, Endpoints.Pay.GetSignOrder, [Role.学员, Role.教练], async ({ params, caller }) => {
     const order = await payableOrder(db, params.text("out_trade_no"), caller.userId);
-    const texts = { subject: goods(params.text("subject")) ?? order.title, body: goods(params.text("body")) };
+    const texts = { subject: goodsText(params.text("subject")) ?? order.title, body: goodsText(params.text("body")) };
     return provider.alipayOrderText(order, texts, `${ownBase()}notify/alipay`);
   });
 
