@@ -1,22 +1,9 @@
 // The student's exclusion list, held in the user settings text (`Config` of the stored
 // User record) beside the other settings, which every change keeps as they were.
-import type { UserSettings } from "@school/protocol";
+import { readSettings } from "../../services/userSettings";
 
 export const TIP_REMOVED = "已从题库中排除";
 export const TIP_RESTORED = "已恢复至题库";
-
-type Settings = UserSettings & Record<string, unknown>;
-
-/** A null, empty or unreadable text counts as no settings at all. */
-export function readSettings(config: string | null | undefined): Settings {
-  if (!config) return {};
-  try {
-    const parsed: unknown = JSON.parse(config);
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Settings) : {};
-  } catch {
-    return {};
-  }
-}
 
 export interface ExclusionToggle<U> {
   tip: string;

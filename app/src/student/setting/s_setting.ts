@@ -4,7 +4,7 @@ import { reactive } from "vue";
 import { Endpoints, type ParamRecord, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { testPayments } from "../../services/payHelper";
-import { readSettings } from "../question/exclusion";
+import { readSettings } from "../../services/userSettings";
 
 /** How long after a flip the switch shows whether the service took it. */
 export const DECISION_MS = 1000;
