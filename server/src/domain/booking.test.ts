@@ -248,10 +248,9 @@ describe("booking rules", () => {
     expect((await k.create("student2", TODAY, "15:00", "16:00")).msg).toBe("");
   });
 
-  it("holds the day's limit, counting live bookings only, and refuses the same slot twice", async () => {
+  it("holds the day's limit, counting live bookings only", async () => {
     const day = "2026-09-04";
     expect((await k.create("student2", day, "08:00", "09:00")).msg).toBe("");
-    expect((await k.create("student2", day, "08:00", "09:00")).msg).toBe("您已预约该时段的课程");
     await k.insert("student2", `${day}T10:00:00`, { Status: 3 });
     expect((await k.create("student2", day, "09:00", "10:00")).msg).toBe("");
     expect((await k.create("student2", day, "14:00", "15:00")).msg).toBe("您当天的课程数量已满！");
@@ -260,6 +259,25 @@ describe("booking rules", () => {
     const [first] = await k.bookingsOf("student2");
     await k.as("student2", "api/Subscribe/Edit", { Id: first!.Id, Status: 3 });
     expect((await k.create("student2", day, "14:00", "15:00")).msg).toBe("");
+  });
+
+  it.each([
+    // the student's own booking at the slot's start: its status, its coach; the answer to the same booking sent again
+    [2, "coach1", "success"],
+    [1, "coach1", "success"],
+    [3, "coach1", "new"],
+    [2, "coach2", "您已预约该时段的课程"],
+  ])("answers the booking sent again over one in status %i with %s: %s", async (status, coach, answer) => {
+    const day = "2026-09-04";
+    // The day's other lesson: the day is full once the booking is held, and that must not refuse it.
+    await k.insert("student2", `${day}T14:00:00`);
+    const held = await k.insert("student2", `${day}T08:00:00`, { Status: status, TeacherId: k.id(coach) });
+    const before = await k.bookingsOf("student2");
+    const reply = await k.create("student2", day, "08:00", "09:00");
+    expect(reply.msg).toBe(answer === "success" || answer === "new" ? "" : answer);
+    const after = await k.bookingsOf("student2");
+    expect(after).toHaveLength(answer === "new" ? 3 : 2);
+    expect(after.find((b) => b.Id === held)).toEqual(before.find((b) => b.Id === held));
   });
 
   it("refuses bookings to a student past every subject, and to coaches", async () => {
@@ -337,12 +355,12 @@ describe("bookings at the same moment", () => {
     expect(taken).toHaveLength(slots.length);
   });
 
-  it("stores one booking when a student sends the same one several times at once", async () => {
+  it("stores one booking when a student sends the same one several times at once, and answers each", async () => {
     await k.s.app.db.deleteFrom("subscribes").execute();
     const replies = await Promise.all(
       Array.from({ length: 6 }, () => k.create("student2", "2026-09-06", "08:00", "09:00")),
     );
-    expect(replies.filter((r) => r.msg === "")).toHaveLength(1);
+    expect(replies.map((r) => r.msg)).toEqual(Array(6).fill(""));
     expect(await k.bookingsOf("student2")).toHaveLength(1);
   });
 

@@ -219,6 +219,18 @@ export async function createBooking(
   if (input.status !== null && input.status !== S.预约中) refuse("新预约的状态不正确");
   await db.transaction().execute(async (tx) => {
     await lockBookingsOf(tx, caller.userId, input.teacherId);
+    // The same booking again (its reply lost, sent again by an older phone without a request
+    // key): the student holds it, so it is answered as made, before the rules that it now fills.
+    const held = await tx
+      .selectFrom("subscribes")
+      .select("Id")
+      .where("StudentId", "=", caller.userId)
+      .where("TeacherId", "=", input.teacherId)
+      .where("StartTime", "=", input.start)
+      .where("EndTime", "=", input.end)
+      .where("Status", "in", [S.预约中, S.预约成功])
+      .executeTakeFirst();
+    if (held) return;
     const slot = { start: input.start, end: input.end, subject: input.subject, teacherId: input.teacherId };
     await checkSlot(tx, caller.userId, slot, rules, now);
     await tx

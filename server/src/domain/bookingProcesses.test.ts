@@ -73,7 +73,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)("two processes on one SQLite file
     const today = localDateTime(Date.now(), "Asia/Shanghai").slice(0, 10);
     return new Date(Date.parse(today) + offset * 86_400_000).toISOString().slice(0, 10).replaceAll("-", "/");
   };
-  it("gives the last place to one student and stores a doubled booking once", async () => {
+  it("gives the last place to one student and stores a doubled booking once, answering each", async () => {
     const db = new SQLite(file, { readonly: true });
     const { TeacherId } = db.prepare(`select "TeacherId" from students where "UserId" = ?`).get(users.student2!.Id) as {
       TeacherId: number;
@@ -102,7 +102,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL)("two processes on one SQLite file
       expect(replies.map((r) => r.Msg).sort()).toEqual(["", "该时段已约满，请选择其他时段"]);
     }
     const doubled = await Promise.all([0, 1, 0, 1].map((i) => attempt(ports[i]!, "student2", day(6), 8)));
-    expect(doubled.filter((r) => r.Msg === "")).toHaveLength(1);
+    // Each is answered with the one booking stored.
+    expect(doubled.map((r) => r.Msg)).toEqual(["", "", "", ""]);
     const stored = db
       .prepare(`select "StartTime", count(*) as n from subscribes where "StartTime" >= ? group by "StartTime"`)
       .all(day(4).replaceAll("/", "-")) as { n: number }[];
