@@ -7,3 +7,4 @@ export * from "./rules";
 export * from "./api";
 export * from "./leave";
 export * from "./rating";
+export * from "./requestKeys";

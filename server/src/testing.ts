@@ -1,8 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { encodeParams, parseReply, type Envelope, type Scalar, type User } from "@school/protocol";
 import { buildApp, type AppOptions } from "./app";
-import { openDatabase } from "./db/database";
+import { openDatabase, type OpenDatabase } from "./db/database";
 import { testSettings, type Settings } from "./settings";
 import type { SmsSender } from "./domain/sms";
 
@@ -44,21 +47,19 @@ export async function overHttp(s: TestService) {
   };
 }
 
-/** A whole service on a fresh database (SQLite in memory, or PostgreSQL under TEST_DATABASE_URL). */
-export async function startTestService(
-  overrides: Partial<Settings> = {},
-  options: Partial<AppOptions> = {},
+/** A service on an open database, with the test clock and a recording SMS sender. */
+async function serviceOn(
+  settings: Settings,
+  database: OpenDatabase,
+  clock: { now: number },
+  options: Partial<AppOptions>,
 ): Promise<TestService> {
-  const clock = { now: Date.UTC(2026, 8, 1, 2, 0, 0) };
   const sent: { mobile: string; code: string }[] = [];
   const sms: SmsSender = {
     async sendCode(mobile, code) {
       sent.push({ mobile, code });
     },
   };
-  const settings = testSettings({ seed: "demo", ...overrides });
-  // On a shared PostgreSQL server each service gets a database of its own.
-  const database = await openDatabase(settings.databaseUrl, { isolate: true });
   const app = await buildApp({ settings, database, now: () => clock.now, sms, ...options });
 
   async function call(path: string, params: Record<string, Scalar> = {}, guid?: string): Promise<Reply> {
@@ -75,6 +76,47 @@ export async function startTestService(
   }
 
   return { app, clock, sent, call, login, close: () => app.close() };
+}
+
+const startClock = () => ({ now: Date.UTC(2026, 8, 1, 2, 0, 0) });
+
+/** A whole service on a fresh database (SQLite in memory, or PostgreSQL under TEST_DATABASE_URL). */
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  options: Partial<AppOptions> = {},
+): Promise<TestService> {
+  const settings = testSettings({ seed: "demo", ...overrides });
+  // On a shared PostgreSQL server each service gets a database of its own.
+  const database = await openDatabase(settings.databaseUrl, { isolate: true });
+  return serviceOn(settings, database, startClock(), options);
+}
+
+/**
+ * Two services on one fresh database, each with connections of its own, as two processes
+ * behind a load balancer are (a SQLite file, or a PostgreSQL database of their own), on one clock.
+ */
+export async function startTwinServices(
+  overrides: Partial<Settings> = {},
+): Promise<{ services: [TestService, TestService]; close(): Promise<void> }> {
+  const settings = testSettings({ seed: "demo", ...overrides });
+  const postgres = !settings.databaseUrl.startsWith("sqlite:");
+  const dir = postgres ? null : fs.mkdtempSync(path.join(os.tmpdir(), "school-twins-"));
+  const first = await openDatabase(dir ? `sqlite:${path.join(dir, "school.db")}` : settings.databaseUrl, {
+    isolate: true,
+  });
+  const clock = startClock();
+  // One after the other: the first lays out the demo school.
+  const a = await serviceOn(settings, first, clock, {});
+  const b = await serviceOn(settings, await openDatabase(first.url), clock, {});
+  return {
+    services: [a, b],
+    async close() {
+      // The second first: closing the first drops an isolated database.
+      await b.close();
+      await a.close();
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A test service whose log lines are kept, to check what the log holds. */

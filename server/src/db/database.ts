@@ -13,6 +13,8 @@ export type DB = Kysely<Database>;
 export interface OpenDatabase {
   db: DB;
   dialect: "sqlite" | "postgres";
+  /** The URL the database was opened at: an isolated one's own, to open it again elsewhere. */
+  url: string;
   close(): Promise<void>;
 }
 
@@ -42,7 +44,7 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
   native.exec("PRAGMA foreign_keys = ON");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(native) }) });
   await migrateToLatest(db as Kysely<unknown>, "sqlite");
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  return { db, dialect: "sqlite", url: `sqlite:${file}`, close: () => db.destroy() };
 }
 
 async function openPostgres(url: string, isolate = false): Promise<OpenDatabase> {
@@ -73,6 +75,7 @@ async function openPostgres(url: string, isolate = false): Promise<OpenDatabase>
   return {
     db,
     dialect: "postgres",
+    url: connectionString,
     async close() {
       await db.destroy();
       if (name) await adminQuery(`drop database if exists ${name} with (force)`);

@@ -249,6 +249,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("orders_user").on("orders").columns(["UserId", "Status", "Id"]).execute();
       },
     },
+    "0007_request_keys": {
+      async up(db) {
+        // The first answer to each request key of a user, so that a change sent again (its
+        // reply lost) is answered, not made twice, by whichever process gets it. A row without
+        // an answer is a claim: a process is making the change.
+        await db.schema
+          .createTable("request_keys")
+          .addColumn("UserId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("Key", "varchar(64)", (c) => c.notNull())
+          .addColumn("Path", "varchar(64)", (c) => c.notNull())
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .addColumn("Answered", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("Msg", "text")
+          .addColumn("Data", "text")
+          .addPrimaryKeyConstraint("request_keys_pk", ["UserId", "Key"])
+          .execute();
+        await db.schema.createIndex("request_keys_created").on("request_keys").column("CreatedAt").execute();
+      },
+    },
   };
 }
 

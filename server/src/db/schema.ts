@@ -183,6 +183,20 @@ export interface OrdersTable {
   TradeNo: string | null;
 }
 
+export interface RequestKeysTable {
+  UserId: number;
+  Key: string;
+  /** The endpoint the key was first sent to. */
+  Path: string;
+  /** When the key was claimed, epoch milliseconds. */
+  CreatedAt: number;
+  /** 1 once the answer is kept; 0 while the change is being made. */
+  Answered: number;
+  /** The answer's `Msg` and its `Data` as JSON text. */
+  Msg: string | null;
+  Data: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -201,4 +215,5 @@ export interface Database {
   messages: MessagesTable;
   projects: ProjectsTable;
   orders: OrdersTable;
+  request_keys: RequestKeysTable;
 }

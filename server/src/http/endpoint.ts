@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { frameReply, isCallbackName, scriptJson, type ApiData, type ApiPath } from "@school/protocol";
+import { frameReply, isCallbackName, scriptJson, takesRequestKey, type ApiData, type ApiPath } from "@school/protocol";
 import type { Caller } from "../domain/sessions";
 import { Refusal, refuse } from "../domain/refusal";
 import { Serialized } from "../domain/readCache";
 import { Params } from "./params";
+import { answerOnce, requestKeyOf, type Outcome } from "./requestKeys";
 
 /** Who may call an endpoint: anyone, any signed-in user, or users of the listed roles. */
 export type Access = "public" | "signed-in" | readonly number[];
@@ -82,6 +83,7 @@ export function endpoint<P extends ApiPath, const A extends Access>(
   options: EndpointOptions = {},
 ): void {
   const limited = options.rateLimit && app.rateLimitPer(path, options.rateLimit);
+  const keyed = takesRequestKey(path);
   // No HEAD route: a HEAD would run the handler, changes included, and answer nothing.
   app.get(`/${path}`, { exposeHeadRoute: false }, async (request, reply) => {
     const params = new Params(request.query as Record<string, unknown>);
@@ -91,8 +93,20 @@ export function endpoint<P extends ApiPath, const A extends Access>(
     if (limited && (await limited(request))) return sendEnvelope(reply, callback, "操作过于频繁，请稍后再试", null);
     try {
       const caller = await admit(app, params.text("Guid"), access);
-      const data = await handler({ params, caller, request });
-      return sendEnvelope(reply, callback, "", data);
+      const user: Caller | null = caller;
+      const run = async (): Promise<Outcome> => {
+        try {
+          return { msg: "", data: await handler({ params, caller, request }) };
+        } catch (err) {
+          if (err instanceof Refusal) return { msg: err.message, data: null };
+          throw err;
+        }
+      };
+      // A change whose reply was lost comes again with the same key: it gets the first answer.
+      const key = keyed && user ? requestKeyOf(params) : null;
+      const { msg, data } =
+        key !== null && user ? await answerOnce(app, { userId: user.userId, key, path }, run) : await run();
+      return sendEnvelope(reply, callback, msg, data);
     } catch (err) {
       return answerThrown(reply, err, (msg) => sendEnvelope(reply, callback, msg, null));
     }

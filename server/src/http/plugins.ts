@@ -3,6 +3,7 @@ import type { Settings } from "../settings";
 import type { DB, OpenDatabase } from "../db/database";
 import { purgeTries } from "../domain/attempts";
 import { purgeCodes } from "../domain/codes";
+import { purgeRequestKeys } from "../domain/requestKeys";
 import { findCaller, purgeSessions, type Caller, type SessionLimits } from "../domain/sessions";
 import { outboxSender, queuedSender, type QueuedSender, type SmsSender } from "../domain/sms";
 
@@ -75,7 +76,7 @@ export const sessionsPlugin = fp(
   { name: "sessions", dependencies: ["settings", "database", "clock"] },
 );
 
-/** Purges run-out sessions, spent codes and ended counters every `purgeIntervalMs`; the timer keeps no process alive. */
+/** Purges run-out sessions, spent codes, ended counters and day-old request keys every `purgeIntervalMs`; the timer keeps no process alive. */
 export const housekeepingPlugin = fp(
   async (app) => {
     const { db, settings } = app;
@@ -85,6 +86,7 @@ export const housekeepingPlugin = fp(
         await purgeSessions(db, app.now(), limits);
         await purgeCodes(db, app.now());
         await purgeTries(db, app.now());
+        await purgeRequestKeys(db, app.now());
       } catch (err) {
         app.log.error({ err }, "purge");
       }
