@@ -99,6 +99,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     clock: systemClock,
     timers: systemTimers,
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
     pageOrigin: window.location.origin,
   };
 }
@@ -133,6 +134,7 @@ export interface MemoryPlatformOptions {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const time = createFakeTime(options.now ?? new Date(2016, 8, 1, 8, 0, 0).getTime());
   let prepared = 0;
+  let drawn = 1;
   const bridges = createMemoryPayments();
   return {
     persistent: createMemoryKeyValueStore(options.persistent),
@@ -152,6 +154,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     payments: () => bridges,
     clock: time.clock,
     timers: time.timers,
+    // Repeatable from run to run: an xorshift sequence, its top byte.
+    randomBytes: (n) =>
+      Uint8Array.from({ length: n }, () => {
+        drawn ^= drawn << 13;
+        drawn ^= drawn >>> 17;
+        drawn ^= drawn << 5;
+        return (drawn >>> 24) & 0xff;
+      }),
     pageOrigin: options.origin ?? "http://127.0.0.1:8080",
     time,
     get prepared() {

@@ -123,6 +123,8 @@ export interface Platform {
   payments(serviceBase: string): PaymentBridges;
   clock: Clock;
   timers: Timers;
+  /** `n` bytes from the host's cryptographic random source. */
+  randomBytes(n: number): Uint8Array;
   /** The origin the app was loaded from, e.g. "http://127.0.0.1:8080". */
   pageOrigin: string;
 }

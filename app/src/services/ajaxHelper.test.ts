@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { Endpoints as E } from "@school/protocol";
+import { Endpoints as E, REQUEST_KEY_RULE } from "@school/protocol";
 import { screenDouble, type DoubleOptions } from "../testing/screenDouble";
 import type { Answer, SentRequest } from "../testing/scriptedHttp";
 
@@ -119,6 +119,28 @@ describe("request address", () => {
     t.ajax.Base(E.Question.Count, {}, t.handler);
     await t.double.settle();
     expect(t.double.http.sent.map((r) => r.token)).toEqual(["tok-1", "tok-2", ""]);
+  });
+
+  it("adds a request key to the changes of Base, List and ConfirmAjax only", async () => {
+    const t = await setup();
+    t.ajax.Base(E.Message.Create, { type: 3 }, t.handler);
+    t.ajax.List(E.WrongRecords.Delete, { id: 1 }, t.handler);
+    const confirmed = t.ajax.ConfirmAjax("是否取消预约?", E.Subscribe.Edit, { Id: 1 }, t.handler);
+    await t.double.popup.ok();
+    await confirmed;
+    t.ajax.Base(E.Subscribe.PagedList, {}, t.handler);
+    t.ajax.Login(E.Home.Login, { userName: "s1" }, t.handler);
+    t.ajax.findPwd(E.Home.ResetPassword, { mobile: "1" }, t.handler);
+    await t.double.settle();
+    expect(t.double.http.sent.map((r) => [r.path, r.requestKey !== null])).toEqual([
+      [E.Message.Create, true],
+      [E.WrongRecords.Delete, true],
+      [E.Subscribe.Edit, true],
+      [E.Subscribe.PagedList, false],
+      [E.Home.Login, false],
+      [E.Home.ResetPassword, false],
+    ]);
+    expect(new Set(t.double.http.sent.map((r) => r.requestKey)).size).toBe(4);
   });
 
   it("uses a new callback name per request", async () => {
@@ -270,6 +292,28 @@ describe("automatic re-login", () => {
     expect(t.double.stored("User")).toEqual(RENEWED);
     expect(t.ajax.failures).toBe(0);
     expect(t.dialogs()).toEqual([]);
+  });
+
+  it("sends the same request key again after the re-login, and a new one with the next call", async () => {
+    const t = await setup({ stored: signedIn, service: service() });
+    const booking = { StartTime: "2016/09/01 08:00", Status: 1 };
+    await t.ajax.Base(E.Subscribe.Create, booking, t.handler);
+    await t.ajax.Base(E.Subscribe.Create, booking, t.handler);
+    const sent = t.double.http.sent.map((r) => [r.path, r.token, r.requestKey]);
+    const [first, , resent, next] = sent;
+    expect(sent.map(([path, token]) => [path, token])).toEqual([
+      [E.Subscribe.Create, "tok-1"],
+      [E.Home.Login, null],
+      [E.Subscribe.Create, "tok-new"],
+      [E.Subscribe.Create, "tok-new"],
+    ]);
+    expect(sent[1]![2]).toBeNull();
+    expect(first![2]).toMatch(REQUEST_KEY_RULE);
+    expect(resent![2]).toBe(first![2]);
+    expect(next![2]).toMatch(REQUEST_KEY_RULE);
+    expect(next![2]).not.toBe(first![2]);
+    expect(t.urls()[2]).toMatch(/&Status=1&requestKey=[0-9a-f]{32}&Guid=tok-new$/);
+    expect(t.calls).toEqual([[{ page: 1 }], [{ page: 1 }]]);
   });
 
   it("keeps no password in the stored record of a re-login", async () => {

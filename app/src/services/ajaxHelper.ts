@@ -3,6 +3,8 @@ import {
   encodeParams,
   parseReply,
   percentEncode,
+  REQUEST_KEY,
+  takesRequestKey,
   valueText,
   type Envelope,
   type ParamRecord,
@@ -21,6 +23,8 @@ export interface AjaxParts {
   loading: Loading;
   navigation: Navigation;
   sideMenu: SideMenu;
+  /** Bytes from the host's random source, for request keys. */
+  randomBytes: (n: number) => Uint8Array;
   /** A request unanswered for this long counts as a transport failure. */
   timeoutMs?: number;
   callbackName?: () => string;
@@ -197,11 +201,17 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     failures += 1;
   }
 
+  /** 128 random bits as 32 hexadecimal digits. */
+  const requestKey = () => Array.from(parts.randomBytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+
   const request =
     (withToken: boolean, skip: string | undefined): Send =>
     (path, params, success) =>
       new Promise<void>((done) => {
-        const query = encodeParams(params as ParamRecord | null | undefined, skip);
+        let query = encodeParams(params as ParamRecord | null | undefined, skip);
+        // One key per call: the re-send after a renewed session reuses the query, key and all,
+        // so the service answers it with the first answer instead of making the change twice.
+        if (withToken && takesRequestKey(path)) query += "&" + REQUEST_KEY + "=" + requestKey();
         // The table types each reply; the handler gets what the service sent for that path.
         send({ path, query, withToken, success: success as (data?: unknown) => void, resent: false, done });
       });

@@ -61,6 +61,7 @@ export async function createServices(platform: Platform, options: ServicesOption
     serverIp: config.serverIp,
     http: platform.http,
     timers: platform.timers,
+    randomBytes: (n) => platform.randomBytes(n),
     storage: storageHelper,
     popup,
     loading,

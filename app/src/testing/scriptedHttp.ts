@@ -1,6 +1,6 @@
 // The school service as a test plays it: every request is recorded, and answered by its
 // endpoint path, either by a standing script or later by the test, in any order.
-import { frameReply } from "@school/protocol";
+import { frameReply, REQUEST_KEY } from "@school/protocol";
 import type { HttpReply, HttpRequest } from "../platform";
 
 export interface SentRequest {
@@ -12,6 +12,8 @@ export interface SentRequest {
   params: Array<[name: string, value: string]>;
   /** The session token sent, or null when none was. */
   token: string | null;
+  /** The request key the server client added, or null when it added none. */
+  requestKey: string | null;
   callback: string | null;
   form?: FormData;
   /** The JSON text of a JSON POST. */
@@ -37,12 +39,17 @@ function parse(request: HttpRequest, base: string): SentRequest {
   // The token travels last.
   const last = query.at(-1);
   const token = last?.[0] === "Guid" ? last[1] : null;
+  const fields = token === null ? query : query.slice(0, -1);
+  // The request key goes just before the token.
+  const key = fields.at(-1);
+  const requestKey = key?.[0] === REQUEST_KEY ? key[1] : null;
   return {
     method: request.method,
     url: request.url,
     path,
-    params: token === null ? query : query.slice(0, -1),
+    params: requestKey === null ? fields : fields.slice(0, -1),
     token,
+    requestKey,
     callback: url.searchParams.get("callback"),
     form: request.form,
     body: request.body,
