@@ -93,6 +93,7 @@ export function endpoint<P extends ApiPath, const A extends Access>(
     if (limited && (await limited(request))) return sendEnvelope(reply, callback, "操作过于频繁，请稍后再试", null);
     try {
       const caller = await admit(app, params.text("Guid"), access);
+      // The caller as a plain type: the conditional one does not narrow.
       const user: Caller | null = caller;
       const run = async (): Promise<Outcome> => {
         try {
