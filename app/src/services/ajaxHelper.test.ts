@@ -280,7 +280,13 @@ describe("automatic re-login", () => {
 
   it("signs out when the re-sent request fails too, without a second re-login", async () => {
     const t = await setup({
-      stored: { ...signedIn, lastQuestion: 12, subcribeData: "x", TeacherId: 3 },
+      stored: {
+        ...signedIn,
+        lastQuestion: 12,
+        subcribeData: "x",
+        TeacherId: 3,
+        practiceTally1: { answered: 1, right: 1 },
+      },
       service: (req) => (req.path === E.Home.Login ? { data: RENEWED } : status401),
     });
     t.double.services.navigation.go("/dms/s_setting");
@@ -294,8 +300,8 @@ describe("automatic re-login", () => {
     expect(t.double.route()).toBe("/dms/s_setting");
 
     await t.double.popup.ok();
-    for (const key of ["User", "lastQuestion", "subcribeData", "loginInfo"]) expect(t.double.stored(key)).toBeNull();
-    expect(t.double.stored("TeacherId")).toBe(3);
+    expect([...t.double.platform.persistent.data.keys()]).toEqual([]);
+    expect(t.double.stored("loginInfo")).toBeNull();
     expect(t.double.route()).toBe("/login");
     expect(t.double.history()).toEqual(["/login"]);
     expect(t.double.services.sideMenu.shown).toBe(false);
