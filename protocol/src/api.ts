@@ -10,6 +10,7 @@ import type {
   GradeSummary,
   MessageRow,
   Order,
+  PracticeSummary,
   Project,
   Question,
   Student,
@@ -112,6 +113,10 @@ export interface Api {
   [Endpoints.WrongRecords.Create]: { params: Open<{ QuestionId: number; Subject?: number }>; data: null };
   // `id` is the question's id: a student holds at most one record per question.
   [Endpoints.WrongRecords.Delete]: { params: Open<{ id: number }>; data: null };
+  // The caller's last answer to a question, judged on the phone; the subject is the question's own.
+  [Endpoints.Practice.Create]: { params: Open<{ QuestionId: number; Right: boolean }>; data: null };
+  // The caller's practice of one subject.
+  [Endpoints.Practice.Summary]: { params: Open<{ Subject: number }>; data: PracticeSummary };
   // The caller's own orders, newest first; `key` is an order number.
   [Endpoints.Order.PagedList]: {
     params: Open<Paging & { Status?: number; userId?: number; projectId?: number; key?: string }>;

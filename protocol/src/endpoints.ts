@@ -26,6 +26,7 @@ export const Endpoints = {
     Create: "api/WrongRecords/Create",
     Delete: "api/WrongRecords/Delete",
   },
+  Practice: { Create: "api/Practice/Create", Summary: "api/Practice/Summary" },
   Order: { PagedList: "api/Order/PagedList", Create: "api/Order/Create" },
   Project: { PagedList: "api/Project/PagedList" },
   Pay: { GetUnifiedOrder: "api/Pay/GetUnifiedOrder", GetSignOrder: "api/Pay/GetSignOrder" },

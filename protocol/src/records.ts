@@ -117,6 +117,16 @@ export interface WrongRecords {
   Remark: string;
 }
 
+/**
+ * A student's practice of one subject, by question: each question counts once, with the
+ * result of its last answer, so that `Right` + `Wrong` = `Answered`.
+ */
+export interface PracticeSummary {
+  Answered: number;
+  Right: number;
+  Wrong: number;
+}
+
 export interface Answer {
   Answer1: string;
   Right: boolean;

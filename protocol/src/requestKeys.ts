@@ -45,6 +45,9 @@ export const TAKES_REQUEST_KEY: Readonly<Record<ApiPath, boolean>> = {
   [Endpoints.WrongRecords.Count]: false,
   [Endpoints.WrongRecords.Create]: true,
   [Endpoints.WrongRecords.Delete]: true,
+  // Keeps the last answer to a question: a repeat only moves its time, but it is the user's change.
+  [Endpoints.Practice.Create]: true,
+  [Endpoints.Practice.Summary]: false,
   [Endpoints.Order.PagedList]: false,
   [Endpoints.Order.Create]: true,
   [Endpoints.Project.PagedList]: false,

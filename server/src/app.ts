@@ -32,6 +32,7 @@ import toolsRoutes from "./routes/tools";
 import subscribeRoutes from "./routes/subscribe";
 import questionRoutes from "./routes/question";
 import wrongRecordsRoutes from "./routes/wrongRecords";
+import practiceRoutes from "./routes/practice";
 import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
@@ -106,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(subscribeRoutes);
   await app.register(questionRoutes);
   await app.register(wrongRecordsRoutes);
+  await app.register(practiceRoutes);
   await app.register(messageRoutes);
   await app.register(feesRoutes);
   await app.register(payRoutes);

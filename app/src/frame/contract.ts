@@ -159,13 +159,6 @@ export interface PayHelper {
   aliPay(params: ApiParams<"api/Pay/GetSignOrder">): Promise<boolean>;
 }
 
-/** The student's own answered and right counts per theory subject, kept on the phone. */
-export interface PracticeTally {
-  read(subject: 1 | 4): { answered: number; right: number };
-  /** Counts one judged answer. */
-  record(subject: 1 | 4, right: boolean): void;
-}
-
 export interface Services {
   /** The build's configuration: enumerations, lookups, the service and forum addresses. */
   config: Config;
@@ -189,7 +182,6 @@ export interface Services {
   /** The booking rules of the student's booking screens. */
   subscribe: SubscribeService;
   appraise: AppraiseService;
-  practiceTally: PracticeTally;
   payHelper: PayHelper;
   /**
    * One entry into a screen: a scope on the platform's clock, and the services bound to

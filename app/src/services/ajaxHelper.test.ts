@@ -123,14 +123,14 @@ describe("request address", () => {
 
   it("adds a request key to the changes of Base, List and ConfirmAjax only", async () => {
     const t = await setup();
-    t.ajax.Base(E.Message.Create, { type: 3 }, t.handler);
+    t.ajax.Base(E.Message.Create, { type: 3, fromId: 1, title: "t", content: "c" }, t.handler);
     t.ajax.List(E.WrongRecords.Delete, { id: 1 }, t.handler);
     const confirmed = t.ajax.ConfirmAjax("是否取消预约?", E.Subscribe.Edit, { Id: 1 }, t.handler);
     await t.double.popup.ok();
     await confirmed;
     t.ajax.Base(E.Subscribe.PagedList, {}, t.handler);
-    t.ajax.Login(E.Home.Login, { userName: "s1" }, t.handler);
-    t.ajax.findPwd(E.Home.ResetPassword, { mobile: "1" }, t.handler);
+    t.ajax.Login(E.Home.Login, { userName: "s1", password: "p" }, t.handler);
+    t.ajax.findPwd(E.Home.ResetPassword, { mobile: "1", checkCode: "1", password: "p" }, t.handler);
     await t.double.settle();
     expect(t.double.http.sent.map((r) => [r.path, r.requestKey !== null])).toEqual([
       [E.Message.Create, true],
@@ -324,7 +324,13 @@ describe("automatic re-login", () => {
 
   it("signs out when the re-sent request fails too, without a second re-login", async () => {
     const t = await setup({
-      stored: { ...signedIn, lastQuestion: 12, subcribeData: "x", TeacherId: 3 },
+      stored: {
+        ...signedIn,
+        lastQuestion: 12,
+        subcribeData: "x",
+        TeacherId: 3,
+        practiceTally1: { answered: 1, right: 1 },
+      },
       service: (req) => (req.path === E.Home.Login ? { data: RENEWED } : status401),
     });
     t.double.services.navigation.go("/dms/s_setting");
@@ -338,8 +344,8 @@ describe("automatic re-login", () => {
     expect(t.double.route()).toBe("/dms/s_setting");
 
     await t.double.popup.ok();
-    for (const key of ["User", "lastQuestion", "subcribeData", "loginInfo"]) expect(t.double.stored(key)).toBeNull();
-    expect(t.double.stored("TeacherId")).toBe(3);
+    expect([...t.double.platform.persistent.data.keys()]).toEqual([]);
+    expect(t.double.stored("loginInfo")).toBeNull();
     expect(t.double.route()).toBe("/login");
     expect(t.double.history()).toEqual(["/login"]);
     expect(t.double.services.sideMenu.shown).toBe(false);

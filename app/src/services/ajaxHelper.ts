@@ -32,8 +32,22 @@ export interface AjaxParts {
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-/** Keys a forced sign-out forgets. */
-export const SIGN_OUT_KEYS = ["User", "lastQuestion", "subcribeData", "loginInfo"] as const;
+/**
+ * Keys that hold something of the signed-in user, which every sign-out forgets so that the
+ * next user of the phone finds nothing of them. `practiceTally1` and `practiceTally4` are
+ * left over from builds that counted practice on the phone.
+ */
+export const USER_KEYS = [
+  "User",
+  "lastQuestion",
+  "subcribeData",
+  "TeacherId",
+  "practiceTally1",
+  "practiceTally4",
+] as const;
+
+/** Keys a forced sign-out forgets: the user's, and the remembered credentials. */
+export const SIGN_OUT_KEYS = [...USER_KEYS, "loginInfo"] as const;
 
 interface Outgoing {
   path: string;

@@ -11,7 +11,6 @@ import { createMenuConfig } from "./menuConfig";
 import { createNavigation, type AppNavigation } from "./navigation";
 import { createPopup } from "./popup";
 import { createPayHelper } from "./payHelper";
-import { createPracticeTally } from "./practiceTally";
 import { createSideMenu } from "./sideMenu";
 import { appraise } from "./appraise";
 import { createSubscribe } from "./subscribe";
@@ -88,7 +87,6 @@ export async function createServices(platform: Platform, options: ServicesOption
     pictures: platform.pictures,
     subscribe: createSubscribe({ ajaxHelper, getDateStr }),
     appraise,
-    practiceTally: createPracticeTally(storageHelper),
     payHelper: payHelper(ajaxHelper),
     enterScreen() {
       const scope = createScope(platform.timers);

@@ -268,6 +268,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("request_keys_created").on("request_keys").column("CreatedAt").execute();
       },
     },
+    "0010_practice_records": {
+      async up(db) {
+        // Each student's last answer to each question answered: one row per student and
+        // question, so that the home counts questions, not answers. `AnsweredAt` is epoch ms.
+        await db.schema
+          .createTable("practice_records")
+          .addColumn("StudentId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("QuestionId", "integer", (c) => c.notNull().references("questions.Id").onDelete("cascade"))
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .addColumn("Right", "integer", (c) => c.notNull())
+          .addColumn("AnsweredAt", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("practice_records_pkey", ["StudentId", "QuestionId"])
+          .execute();
+        await db.schema
+          .createIndex("practice_records_student_subject")
+          .on("practice_records")
+          .columns(["StudentId", "Subject", "Right"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -132,6 +132,18 @@ export interface WrongRecordsTable {
   Subject: number;
 }
 
+/** A student's last answer to a question. */
+export interface PracticeRecordsTable {
+  StudentId: number;
+  QuestionId: number;
+  /** The question's subject, kept for counting by subject. */
+  Subject: number;
+  /** 1 when the last answer was right, 0 when wrong. */
+  Right: number;
+  /** Epoch milliseconds of the last answer. */
+  AnsweredAt: number;
+}
+
 export interface ContentsTable {
   Id: Generated<number>;
   Type: number;
@@ -211,6 +223,7 @@ export interface Database {
   questions: QuestionsTable;
   answers: AnswersTable;
   wrong_records: WrongRecordsTable;
+  practice_records: PracticeRecordsTable;
   contents: ContentsTable;
   messages: MessagesTable;
   projects: ProjectsTable;

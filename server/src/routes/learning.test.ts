@@ -15,7 +15,7 @@ describe("theory learning", () => {
   const users: Record<string, User> = {};
   beforeAll(async () => {
     s = await startTestService();
-    for (const name of ["student1", "student2", "coach1", "admin"]) users[name] = await s.login(name);
+    for (const name of ["student1", "student2", "student3", "coach1", "admin"]) users[name] = await s.login(name);
   });
   afterAll(() => s.close());
 
@@ -274,6 +274,73 @@ describe("theory learning", () => {
     });
   });
 
+  describe("practice records", () => {
+    const answer = (name: string, QuestionId: number | string, Right: string | boolean, more = {}) =>
+      as(name, "api/Practice/Create", { QuestionId, Right: String(Right), ...more });
+    const summary = async (name: string, Subject: number) => {
+      const reply = await as(name, "api/Practice/Summary", { Subject });
+      expect(reply.msg).toBe("");
+      return reply.data;
+    };
+    const stored = (name: string) =>
+      s.app.db
+        .selectFrom("practice_records")
+        .select(["QuestionId", "Subject", "Right", "AnsweredAt"])
+        .where("StudentId", "=", users[name]!.Id)
+        .orderBy("QuestionId")
+        .execute();
+
+    it("counts each question once with its last answer, per subject and per student", async () => {
+      const [q1, q2, q3] = await idsOf(1);
+      const [q4] = await idsOf(4);
+      const start = s.clock.now;
+      // The subject the phone names is not what counts: the question's own is.
+      for (const [id, right, more] of [
+        [q1, true, { Subject: 4 }],
+        [q2, false, {}],
+        [q4, false, {}],
+      ] as const)
+        expect((await answer("student3", id!, right, more)).msg).toBe("");
+      expect(await summary("student3", 1)).toEqual({ Answered: 2, Right: 1, Wrong: 1 });
+      expect(await summary("student3", 4)).toEqual({ Answered: 1, Right: 0, Wrong: 1 });
+
+      // Answered again: the last result stands, in place of the first, at its own time.
+      s.clock.now = start + 60_000;
+      await answer("student3", q1!, "FALSE");
+      await answer("student3", q2!, "true");
+      await answer("student3", q3!, "true");
+      expect(await summary("student3", 1)).toEqual({ Answered: 3, Right: 2, Wrong: 1 });
+      expect(await stored("student3")).toEqual([
+        { QuestionId: q1, Subject: 1, Right: 0, AnsweredAt: start + 60_000 },
+        { QuestionId: q2, Subject: 1, Right: 1, AnsweredAt: start + 60_000 },
+        { QuestionId: q3, Subject: 1, Right: 1, AnsweredAt: start + 60_000 },
+        { QuestionId: q4, Subject: 4, Right: 0, AnsweredAt: start },
+      ]);
+      s.clock.now = start;
+
+      // Another student's answers are theirs alone, both ways.
+      expect(await summary("student2", 1)).toEqual({ Answered: 0, Right: 0, Wrong: 0 });
+      await answer("student2", q1!, true);
+      expect(await summary("student2", 1)).toEqual({ Answered: 1, Right: 1, Wrong: 0 });
+      expect(await summary("student3", 1)).toEqual({ Answered: 3, Right: 2, Wrong: 1 });
+    });
+
+    it("refuses an unknown question or a result that is not true or false, and keeps nothing of it", async () => {
+      const [q1] = await idsOf(1);
+      const before = await stored("student1");
+      for (const [QuestionId, Right, msg] of [
+        [999999, "true", "题目不存在"],
+        ["", "true", "题目编号不正确"],
+        ["abc", "true", "题目编号不正确"],
+        [q1!, "", "答题结果不正确"],
+        [q1!, "yes", "答题结果不正确"],
+      ] as const)
+        expect((await answer("student1", QuestionId, Right)).msg).toBe(msg);
+      expect((await as("student1", "api/Practice/Summary", {})).msg).toBe("科目不正确");
+      expect(await stored("student1")).toEqual(before);
+    });
+  });
+
   describe("articles", () => {
     it("lists the guides newest first, a page at a time", async () => {
       const all = (await as("student1", "api/Home/ContentPagedList", { type: 10, page: 1, size: 100 }))
@@ -333,6 +400,8 @@ describe("theory learning", () => {
       ["api/WrongRecords/Count", { Subject: 1 }, ["student1"]],
       ["api/WrongRecords/Create", { QuestionId: 1, Subject: 1 }, ["student1"]],
       ["api/WrongRecords/Delete", { id: 1 }, ["student1"]],
+      ["api/Practice/Create", { QuestionId: 1, Right: "true" }, ["student1"]],
+      ["api/Practice/Summary", { Subject: 1 }, ["student1"]],
     ];
 
     it.each(endpoints)("%s: 401 without a session, refused to other roles", async (path, params, allowed) => {

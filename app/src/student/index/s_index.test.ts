@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Content, Subscribe, Teacher } from "@school/protocol";
 import { screenDouble, type DoubleOptions } from "../../testing/screenDouble";
 import { signedIn, studentRecord } from "../fixtures";
-import { s_index } from "./s_index";
+import { practiceRates, s_index } from "./s_index";
 
 const STUDENT = "api/Student/FindByUserId";
 const TEACHER = "api/Teacher/Find";
@@ -12,6 +12,7 @@ const ARTICLES = "api/Home/ContentPagedList";
 const DETAILS = "api/Home/Details";
 const COUNT = "api/Question/Count";
 const WRONG = "api/WrongRecords/Count";
+const PRACTICE = "api/Practice/Summary";
 
 const coach = (more: Partial<Teacher> = {}): Teacher => ({
   UserId: 12,
@@ -195,7 +196,7 @@ describe("s_index", () => {
   it("fills the rest of the home for a student without a coach", async () => {
     const { double, screen } = await filled(studentRecord({ TeacherId: 0 as never }));
     expect(double.http.to(TEACHER)).toEqual([]);
-    expect(double.http.waiting()).toEqual([COUNT, COUNT, WRONG, LESSONS, ARTICLES]);
+    expect(double.http.waiting()).toEqual([COUNT, COUNT, PRACTICE, LESSONS, ARTICLES]);
     expect(screen.state.coach).toBeNull();
   });
 
@@ -265,7 +266,8 @@ describe("s_index", () => {
     expect(screen.state.sheet.readCount).toBe(10);
   });
 
-  it("feeds the theory panel from the service's counts and the phone's own tallies", async () => {
+  it("feeds the theory panel from the service alone: the bank's counts and the student's practice", async () => {
+    // A tally that an older build left on the phone is no one's figure any more.
     const { double, screen } = await filled(studentRecord(), [coach()], {
       stored: { practiceTally1: { answered: 40, right: 30 } },
     });
@@ -279,36 +281,36 @@ describe("s_index", () => {
         ["isRemoved", "true"],
       ],
     ]);
-    expect(sent(double, WRONG)).toEqual([[["Subject", "1"]]]);
+    expect(sent(double, PRACTICE)).toEqual([[["Subject", "1"]]]);
+    expect(double.http.to(WRONG)).toEqual([]);
     expect(screen.state.figures).toEqual({
       total: "",
       undone: "",
-      done: "40",
+      done: "",
       removed: "",
-      rightRate: "75",
+      rightRate: "",
       wrongRate: "",
     });
-    await double.answer(WRONG, { data: 6 });
+    await double.answer(PRACTICE, { data: { Answered: 3, Right: 2, Wrong: 1 } });
+    expect(screen.state.figures).toMatchObject({ done: "3", rightRate: "67", wrongRate: "33" });
     await double.answer(COUNT, { data: 140 });
     await double.answer(COUNT, { data: "10" });
     expect(screen.state.figures).toEqual({
       total: "150",
-      undone: "100",
-      done: "40",
+      undone: "137",
+      done: "3",
       removed: "10",
-      rightRate: "75",
-      wrongRate: "4",
+      rightRate: "67",
+      wrongRate: "33",
     });
   });
 
-  it("shows 0 % right before any answer, and subject four's tallies for a student at subject four", async () => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95, K2results: 80, K3results: 90 }), [coach()], {
-      stored: { practiceTally1: { answered: 40, right: 30 } },
-    });
-    expect(sent(double, WRONG)).toEqual([[["Subject", "4"]]]);
+  it("asks for subject four's practice for a student at subject four", async () => {
+    const { double, screen } = await filled(studentRecord({ K1results: 95, K2results: 80, K3results: 90 }));
+    expect(sent(double, PRACTICE)).toEqual([[["Subject", "4"]]]);
     await double.answer(COUNT, { data: 0 });
     await double.answer(COUNT, { data: 0 });
-    await double.answer(WRONG, { data: 0 });
+    await double.answer(PRACTICE, { data: { Answered: 0, Right: 0, Wrong: 0 } });
     expect(screen.state.figures).toEqual({
       total: "0",
       undone: "0",
@@ -317,6 +319,18 @@ describe("s_index", () => {
       rightRate: "0",
       wrongRate: "0",
     });
+  });
+
+  it.each([
+    [0, 0, "0", "0"],
+    [3, 2, "67", "33"],
+    [3, 1, "33", "67"],
+    // 12.5 % right rounds up; the wrong share is what is left, so the two still make 100.
+    [8, 1, "13", "87"],
+    [4, 4, "100", "0"],
+    [4, 0, "0", "100"],
+  ])("of %i questions answered, %i right: 正确率 %s %%, 错误率 %s %%", (answered, right, rightRate, wrongRate) => {
+    expect(practiceRates(answered, right)).toEqual({ rightRate, wrongRate });
   });
 
   it.each([

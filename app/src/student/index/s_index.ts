@@ -79,10 +79,18 @@ export function lessonTitle(counts: LessonCounts): { title: string; noLessons: b
   return { title: `今日课程(${counts.今日课程})`, noLessons: false };
 }
 
-const percent = (part: number, whole: number) => (whole > 0 ? String(Math.round((part * 100) / whole)) : "0");
+/**
+ * 正确率 and 错误率 in whole percent of the questions answered. The wrong share is what the
+ * right one leaves, so that the two always make 100 (1 of 8 right: 13 and 87, not 13 and 88).
+ */
+export function practiceRates(answered: number, right: number): { rightRate: string; wrongRate: string } {
+  if (answered <= 0) return { rightRate: "0", wrongRate: "0" };
+  const rightRate = Math.round((Math.min(right, answered) * 100) / answered);
+  return { rightRate: String(rightRate), wrongRate: String(100 - rightRate) };
+}
 
 export function s_index(services: Services, _context: ScreenContext<unknown>) {
-  const { ajaxHelper, storageHelper, getDateStr, compareTime, config, navigation, subscribe, practiceTally } = services;
+  const { ajaxHelper, storageHelper, getDateStr, compareTime, config, navigation, subscribe } = services;
   const user = storageHelper.getStorage<User>("User");
   const userId = user?.Id ?? 0;
   const today = getDateStr.CurDate();
@@ -110,21 +118,16 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
     },
   });
 
-  /** Fills the theory panel from the service's counts and the phone's own tallies. */
+  /** Fills the theory panel from the service: the bank's counts and the student's own practice. */
   const loadFigures = (subject: 1 | 4) => {
-    const tally = practiceTally.read(subject);
     const figures = state.figures;
-    figures.done = String(tally.answered);
-    figures.rightRate = percent(tally.right, tally.answered);
     let open: number | null = null;
     let removed: number | null = null;
-    let wrong: number | null = null;
+    let answered: number | null = null;
     const refresh = () => {
-      if (open !== null) figures.undone = String(Math.max(0, open - tally.answered));
       if (removed !== null) figures.removed = String(removed);
-      if (open === null || removed === null) return;
-      figures.total = String(open + removed);
-      if (wrong !== null) figures.wrongRate = percent(wrong, open + removed);
+      if (open !== null && removed !== null) figures.total = String(open + removed);
+      if (open !== null && answered !== null) figures.undone = String(Math.max(0, open - answered));
     };
     const whole = (n: unknown) => (Number.isFinite(Number(n)) && n !== null && n !== "" ? Number(n) : null);
     void ajaxHelper.Base(Endpoints.Question.Count, { subject, isRemoved: "false" }, (n) => {
@@ -135,8 +138,12 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
       removed = whole(n);
       refresh();
     });
-    void ajaxHelper.Base(Endpoints.WrongRecords.Count, { Subject: subject }, (n) => {
-      wrong = whole(n);
+    void ajaxHelper.Base(Endpoints.Practice.Summary, { Subject: subject }, (summary) => {
+      answered = whole(summary?.Answered);
+      const right = whole(summary?.Right);
+      if (answered === null || right === null) return;
+      figures.done = String(answered);
+      Object.assign(figures, practiceRates(answered, right));
       refresh();
     });
   };

@@ -11,6 +11,7 @@ const OPTIONS = "api/Answer/PagedList";
 const CREATE = "api/WrongRecords/Create";
 const DELETE = "api/WrongRecords/Delete";
 const EDIT = "api/User/Edit";
+const PRACTISED = "api/Practice/Create";
 
 const STUDENT = { Id: 7, Guid: "token-7", Role: 3, UserName: "s1", FullName: "李同学", Config: null as string | null };
 
@@ -27,6 +28,10 @@ const routeParams = (mode: Mode): SListParams => ({
 });
 
 const param = (request: SentRequest, name: string) => request.params.find(([n]) => n === name)?.[1];
+
+/** The judged answers the screen reported to the service, as [question id, right]. */
+const practised = (double: ScreenDouble) =>
+  double.http.to(PRACTISED).map((r) => [...r.params.map(([, value]) => value)]);
 
 /** Question number n has id 100 + n; its options are given by their right flags (one right of four by default). */
 function bank(double: ScreenDouble, total: number, rights: Record<number, boolean[]> = {}) {
@@ -176,6 +181,10 @@ describe("s_list: the window", () => {
     expect(double.http.to(QUESTIONS)).toHaveLength(0);
     expect(screen.state.items.map((e) => e.id)).toEqual([101, 102, 103]);
     expect(double.popup.shown).toEqual([]);
+    // An answer is the question's, not the wrong-answer record's.
+    screen.selectAnswer.single(1);
+    await double.settle();
+    expect(practised(double)).toEqual([["101", "true"]]);
   });
 });
 
@@ -241,7 +250,13 @@ describe("s_list: answers", () => {
     expect(nexts).toEqual([]);
     double.platform.time.advance(1);
     expect([nexts, screen.state.showPage]).toEqual([[0], 2]);
-    expect(double.services.practiceTally.read(1)).toEqual({ answered: 1, right: 1 });
+    await double.settle();
+    expect(double.http.to(PRACTISED).map((r) => r.params)).toEqual([
+      [
+        ["QuestionId", "101"],
+        ["Right", "true"],
+      ],
+    ]);
     expect(double.http.to(CREATE)).toHaveLength(0);
   });
 
@@ -258,10 +273,11 @@ describe("s_list: answers", () => {
     expect(screen.state.items[0]!.explanation).toBe("shown");
     double.platform.time.advance(1000);
     expect(nexts).toEqual([]);
-    expect(double.services.practiceTally.read(4)).toEqual({ answered: 1, right: 0 });
     // A second tap is no second answer.
     screen.selectAnswer.single(1);
+    await double.settle();
     expect(screen.state.completedNum).toBe(1);
+    expect(practised(double)).toEqual([["101", "false"]]);
   });
 
   it("judges a multiple-choice answer at 提交, and sends nothing for 解题", async () => {
@@ -280,13 +296,18 @@ describe("s_list: answers", () => {
     await double.settle();
     screen.explain();
     expect(screen.state.items[1]).toMatchObject({ isSelect: false, explanation: "shown" });
+    screen.selectAnswer.single(0);
+    await double.settle();
     expect([screen.state.completedNum, double.http.to(CREATE).length]).toEqual([1, 1]);
+    expect(practised(double)).toEqual([["101", "false"]]);
   });
 
   it("allows no answer in recite mode", async () => {
-    const { screen } = await practice({ recite: true });
+    const { double, screen } = await practice({ recite: true });
     screen.selectAnswer.single(1);
+    await double.settle();
     expect(screen.state.completedNum).toBe(0);
+    expect(practised(double)).toEqual([]);
     expect(screen.state.items.every((e) => !e.isSelect && e.explanation === "shown")).toBe(true);
   });
 });
@@ -413,6 +434,11 @@ describe("s_list: the mock exam", () => {
     expect(t.screen.state.exam.question).toEqual(["R", "W", ""]);
     await t.double.settle();
     expect(t.double.http.to(CREATE)).toHaveLength(1);
+    // Each answer is kept as it is judged, whether or not the paper is handed in.
+    expect(practised(t.double)).toEqual([
+      ["101", "true"],
+      ["102", "false"],
+    ]);
     expect(t.screen.state.items.map((e) => t.screen.jumpLook(e))).toEqual(["done", "wrong", "current"]);
 
     t.screen.examEnd();
@@ -424,6 +450,7 @@ describe("s_list: the mock exam", () => {
     });
     await t.double.popup.ok();
     expect(t.double.popup.current()).toMatchObject({ title: "提示", body: "您的成绩为：80分<br>继续努力" });
+    expect(practised(t.double)).toHaveLength(2);
     t.double.platform.time.advance(45 * 60000);
     expect(t.double.popup.shown).toHaveLength(3);
   });

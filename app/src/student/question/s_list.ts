@@ -207,7 +207,8 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   function judged(entry: QuestionEntry, result: TapResult, wrongAtOnce: boolean) {
     if (!result.judged) return;
     state.completedNum++;
-    services.practiceTally.record(subject === 4 ? 4 : 1, result.right);
+    // The service keeps the last answer to each question: the home's figures come from it.
+    void ajaxHelper.Base(Endpoints.Practice.Create, { QuestionId: entry.id, Right: result.right }, () => {});
     if (exam && entry.page <= state.exam.question.length)
       state.exam.question[entry.page - 1] = result.right ? "R" : "W";
     if (result.right) {

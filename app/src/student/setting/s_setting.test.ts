@@ -162,14 +162,21 @@ describe("s_setting: links, upload and sign-out", () => {
 
   it("signs out after the confirmation, forgetting the user but keeping the remembered credentials", async () => {
     const { double, screen } = await settings();
+    // What else a student may have left on the phone, an older build's practice tallies included.
+    for (const [key, value] of [
+      ["TeacherId", 12],
+      ["practiceTally1", { answered: 3, right: 2 }],
+      ["practiceTally4", { answered: 1, right: 0 }],
+    ] as const)
+      double.services.storageHelper.addStorage(key, value);
     screen.signOut();
     await double.settle();
     expect(double.popup.current()).toMatchObject({ kind: "confirm", title: "提示", body: "是否确定退出登录？" });
     await double.popup.ok();
     expect(double.route()).toBe("/login");
     expect(double.history()).toHaveLength(1);
-    expect(double.stored("User")).toBeNull();
-    expect(double.stored("lastQuestion")).toBeNull();
+    // Nothing of the student is left for the next one on the phone.
+    expect([...double.platform.persistent.data.keys()]).toEqual([]);
     expect(double.stored("loginInfo")).toEqual({ userName: "student1", password: "pw-1" });
     expect(await double.storedText("loginInfo")).toBeDefined();
   });

@@ -3,14 +3,12 @@
 import { reactive } from "vue";
 import { Endpoints, type ParamRecord, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
+import { USER_KEYS } from "../../services/ajaxHelper";
 import { testPayments } from "../../services/payHelper";
 import { readSettings } from "../../services/userSettings";
 
 /** How long after a flip the switch shows whether the service took it. */
 export const DECISION_MS = 1000;
-
-/** What the settings sign-out forgets; the remembered credentials stay for the next sign-in. */
-const SIGN_OUT_KEYS = ["User", "lastQuestion", "subcribeData"] as const;
 
 export interface SettingSwitch {
   text: string;
@@ -81,7 +79,8 @@ export function s_setting(services: Services, { scope }: ScreenContext<unknown>)
     upload: (files: FileList | File[] | null) => fileModel.pick(files),
     signOut() {
       void popup.confirm("提示", "是否确定退出登录？", () => {
-        for (const key of SIGN_OUT_KEYS) storageHelper.delStorage(key);
+        // The remembered credentials stay for the next sign-in, which replaces them.
+        for (const key of USER_KEYS) storageHelper.delStorage(key);
         sideMenu.close();
         navigation.go("/login", { replace: true });
         navigation.clearHistory();
