@@ -31,6 +31,12 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** Keys a forced sign-out forgets. */
 export const SIGN_OUT_KEYS = ["User", "lastQuestion", "subcribeData", "loginInfo"] as const;
 
+/** Whose dialogs and busy indicator a request's refusal and failure touch. */
+export interface RequestOwner {
+  popup: Popup;
+  loading: Loading;
+}
+
 interface Outgoing {
   path: string;
   /** The encoded parameters, "&name=value…", without callback or token. */
@@ -38,6 +44,7 @@ interface Outgoing {
   withToken: boolean;
   success: (data?: unknown) => void;
   resent: boolean;
+  owner: RequestOwner;
   /** Settles the caller's promise: the request is over, whatever came of it. */
   done: () => void;
 }
@@ -60,10 +67,17 @@ function makeCallbackNames(): () => string {
 export interface AjaxHelperWithState extends AjaxHelper {
   /** Transport failures since the last successful automatic re-login. */
   readonly failures: number;
+  /**
+   * The same requests on behalf of one screen: a refusal is shown among its dialogs and
+   * the indicator it hides is the screen's own hold. The session's own dialogs (re-login,
+   * forced sign-out) stay the frame's.
+   */
+  boundTo(owner: RequestOwner): AjaxHelper;
 }
 
 export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
-  const { http, timers, storage, popup, loading } = parts;
+  const { http, timers, storage, popup } = parts;
+  const frame: RequestOwner = { popup, loading: parts.loading };
   const timeoutMs = parts.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const callbackName = parts.callbackName ?? makeCallbackNames();
 
@@ -99,8 +113,8 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     const refusal = typeof msg === "string" ? msg : msg === null || msg === undefined ? "" : String(msg);
     try {
       if (refusal !== "") {
-        loading.hide();
-        void popup.alert("提示", refusal);
+        req.owner.loading.hide();
+        void req.owner.popup.alert("提示", refusal);
       } else if (envelope.Data === "") req.success();
       else req.success(envelope.Data === undefined ? null : envelope.Data);
     } finally {
@@ -162,6 +176,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
       query: encodeParams({ UserName: info.userName, password: info.password }),
       withToken: false,
       resent: false,
+      owner: frame,
       // A refused or failed re-login drops the request it was for.
       done: forget,
       success: (data) => {
@@ -178,7 +193,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
   };
 
   function transportFailure(req: Outgoing) {
-    loading.hide();
+    req.owner.loading.hide();
     if (signingOut || failures > 0 || req.resent) {
       req.done();
       if (signingOut) return;
@@ -197,26 +212,31 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     failures += 1;
   }
 
-  const request =
-    (withToken: boolean, skip: string | undefined): Send =>
-    (path, params, success) =>
-      new Promise<void>((done) => {
-        const query = encodeParams(params as ParamRecord | null | undefined, skip);
-        // The table types each reply; the handler gets what the service sent for that path.
-        send({ path, query, withToken, success: success as (data?: unknown) => void, resent: false, done });
-      });
+  const requests = (owner: RequestOwner): AjaxHelper => {
+    const request =
+      (withToken: boolean, skip: string | undefined): Send =>
+      (path, params, success) =>
+        new Promise<void>((done) => {
+          const query = encodeParams(params as ParamRecord | null | undefined, skip);
+          // The table types each reply; the handler gets what the service sent for that path.
+          send({ path, query, withToken, success: success as (data?: unknown) => void, resent: false, owner, done });
+        });
+    const Base = request(true, "Guid");
+    return {
+      Base,
+      List: request(true, "Guid"),
+      async ConfirmAjax(question, path, params, success) {
+        // A question closed by its screen's end counts as "取消": nothing is sent.
+        if (await owner.popup.confirm("提示", question)) await Base(path, params, success);
+      },
+      Login: request(false, undefined),
+      findPwd: request(false, "Guid"),
+    };
+  };
 
-  const Base = request(true, "Guid");
   return {
-    Base,
-    List: request(true, "Guid"),
-    ConfirmAjax(question, path, params, success) {
-      return new Promise<void>((done) => {
-        void popup.confirm("提示", question, () => void Base(path, params, success).then(done), done);
-      });
-    },
-    Login: request(false, undefined),
-    findPwd: request(false, "Guid"),
+    ...requests(frame),
+    boundTo: requests,
     get failures() {
       return failures;
     },
