@@ -53,6 +53,11 @@ export interface Popup {
     cancelType?: string,
     okType?: string,
   ): Promise<boolean>;
+  /**
+   * An alert a screen leaves behind as it goes: the frame's own, so it stays over the
+   * screen shown next until the user closes it.
+   */
+  parting(title?: string, body?: string): Promise<void>;
 }
 
 export interface Loading {

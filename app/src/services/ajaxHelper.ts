@@ -49,6 +49,12 @@ export const USER_KEYS = [
 /** Keys a forced sign-out forgets: the user's, and the remembered credentials. */
 export const SIGN_OUT_KEYS = [...USER_KEYS, "loginInfo"] as const;
 
+/** Whose dialogs and busy indicator a request's refusal and failure touch. */
+export interface RequestOwner {
+  popup: Popup;
+  loading: Loading;
+}
+
 interface Outgoing {
   path: string;
   /** The encoded parameters, "&name=value…", without callback or token. */
@@ -56,6 +62,7 @@ interface Outgoing {
   withToken: boolean;
   success: (data?: unknown) => void;
   resent: boolean;
+  owner: RequestOwner;
   /** Settles the caller's promise: the request is over, whatever came of it. */
   done: () => void;
 }
@@ -78,10 +85,17 @@ function makeCallbackNames(): () => string {
 export interface AjaxHelperWithState extends AjaxHelper {
   /** Transport failures since the last successful automatic re-login. */
   readonly failures: number;
+  /**
+   * The same requests on behalf of one screen: a refusal is shown among its dialogs and
+   * the indicator it hides is the screen's own hold. The session's own dialogs (re-login,
+   * forced sign-out) stay the frame's.
+   */
+  boundTo(owner: RequestOwner): AjaxHelper;
 }
 
 export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
-  const { http, timers, storage, popup, loading } = parts;
+  const { http, timers, storage, popup } = parts;
+  const frame: RequestOwner = { popup, loading: parts.loading };
   const timeoutMs = parts.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const callbackName = parts.callbackName ?? makeCallbackNames();
 
@@ -117,8 +131,8 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     const refusal = typeof msg === "string" ? msg : msg === null || msg === undefined ? "" : String(msg);
     try {
       if (refusal !== "") {
-        loading.hide();
-        void popup.alert("提示", refusal);
+        req.owner.loading.hide();
+        void req.owner.popup.alert("提示", refusal);
       } else if (envelope.Data === "") req.success();
       else req.success(envelope.Data === undefined ? null : envelope.Data);
     } finally {
@@ -180,6 +194,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
       query: encodeParams({ UserName: info.userName, password: info.password }),
       withToken: false,
       resent: false,
+      owner: frame,
       // A refused or failed re-login drops the request it was for.
       done: forget,
       success: (data) => {
@@ -196,7 +211,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
   };
 
   function transportFailure(req: Outgoing) {
-    loading.hide();
+    req.owner.loading.hide();
     if (signingOut || failures > 0 || req.resent) {
       req.done();
       if (signingOut) return;
@@ -218,29 +233,34 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
   /** 128 random bits as 32 hexadecimal digits. */
   const requestKey = () => Array.from(parts.randomBytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
 
-  const request =
-    (withToken: boolean, skip: string | undefined): Send =>
-    (path, params, success) =>
-      new Promise<void>((done) => {
-        let query = encodeParams(params as ParamRecord | null | undefined, skip);
-        // One key per call: the re-send after a renewed session reuses the query, key and all,
-        // so the service answers it with the first answer instead of making the change twice.
-        if (withToken && takesRequestKey(path)) query += "&" + REQUEST_KEY + "=" + requestKey();
-        // The table types each reply; the handler gets what the service sent for that path.
-        send({ path, query, withToken, success: success as (data?: unknown) => void, resent: false, done });
-      });
+  const requests = (owner: RequestOwner): AjaxHelper => {
+    const request =
+      (withToken: boolean, skip: string | undefined): Send =>
+      (path, params, success) =>
+        new Promise<void>((done) => {
+          let query = encodeParams(params as ParamRecord | null | undefined, skip);
+          // One key per call: the re-send after a renewed session reuses the query, key and all,
+          // so the service answers it with the first answer instead of making the change twice.
+          if (withToken && takesRequestKey(path)) query += "&" + REQUEST_KEY + "=" + requestKey();
+          // The table types each reply; the handler gets what the service sent for that path.
+          send({ path, query, withToken, success: success as (data?: unknown) => void, resent: false, owner, done });
+        });
+    const Base = request(true, "Guid");
+    return {
+      Base,
+      List: request(true, "Guid"),
+      async ConfirmAjax(question, path, params, success) {
+        // A question closed by its screen's end counts as "取消": nothing is sent.
+        if (await owner.popup.confirm("提示", question)) await Base(path, params, success);
+      },
+      Login: request(false, undefined),
+      findPwd: request(false, "Guid"),
+    };
+  };
 
-  const Base = request(true, "Guid");
   return {
-    Base,
-    List: request(true, "Guid"),
-    ConfirmAjax(question, path, params, success) {
-      return new Promise<void>((done) => {
-        void popup.confirm("提示", question, () => void Base(path, params, success).then(done), done);
-      });
-    },
-    Login: request(false, undefined),
-    findPwd: request(false, "Guid"),
+    ...requests(frame),
+    boundTo: requests,
     get failures() {
       return failures;
     },

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { Endpoints as E } from "@school/protocol";
+import type { Popup } from "../frame/contract";
 import { screenDouble } from "../testing/screenDouble";
 
 describe("createServices", () => {
@@ -109,6 +110,94 @@ describe("a screen's scope", () => {
     scope.setTimeout(() => ticks.push("after"), 1);
     double.platform.time.advance(10);
     expect(ticks).toHaveLength(3);
+  });
+
+  it("counts the busy indicator per screen: leaving or a refusal ends only that screen's hold", async () => {
+    const double = await screenDouble({ stored: signedIn, at: "/dms/s_index" });
+    const { loading } = double.services;
+    const first = double.enter((services) => services.loading.show("正在组卷 0/3"), undefined);
+    const second = double.enter((services) => {
+      services.loading.show();
+      void services.ajaxHelper.Base(E.Question.Count, {}, () => undefined);
+    }, undefined);
+    await double.answer(E.Question.Count, { msg: "题库维护中" });
+    expect([loading.shown, double.loadingMessages.at(-1)]).toEqual([true, "正在组卷 0/3"]);
+    second.leave();
+    expect(loading.shown).toBe(true);
+
+    const third = double.enter((services) => services.loading.show("请稍候"), undefined);
+    first.leave();
+    expect(loading.shown).toBe(true);
+    expect(double.loadingMessages.at(-1)).toBe("请稍候");
+    third.leave();
+    expect([loading.shown, double.loadingCalls.at(-1)]).toEqual([false, "hide"]);
+  });
+
+  it("closes a left screen's dialogs unanswered, and never opens the ones it still had queued", async () => {
+    const double = await screenDouble({ stored: signedIn, at: "/dms/s_index" });
+    const taps: string[] = [];
+    let answer: Promise<boolean> | undefined;
+    let asked: Promise<void> | undefined;
+    let leftPopup: Popup | undefined;
+    const left = double.enter((services) => {
+      leftPopup = services.popup;
+      answer = services.popup.confirm(
+        "提示",
+        "是否回到上次做题记录",
+        () => taps.push("ok"),
+        () => taps.push("cancel"),
+      );
+      void services.popup.alert("提示", "准备好了吗", undefined, "开始考试", undefined, () => taps.push("start"));
+      asked = services.ajaxHelper.ConfirmAjax("是否取消预约?", E.Subscribe.Edit, { Id: 9 }, () => taps.push("sent"));
+    }, undefined);
+    double.enter((services) => {
+      void services.popup.alert("提示", "已提交", undefined, undefined, undefined, () => taps.push("shown"));
+    }, undefined);
+    await double.settle();
+    left.leave();
+    await expect(answer).resolves.toBe(false);
+    await expect(asked).resolves.toBeUndefined();
+    expect(double.popup.current()?.body).toBe("已提交");
+    await double.popup.ok();
+    expect(double.popup.current()).toBeUndefined();
+    expect(taps).toEqual(["shown"]);
+    expect(double.popup.texts().map((d) => d.body)).toEqual(["是否回到上次做题记录", "已提交"]);
+    expect(double.http.to(E.Subscribe.Edit)).toEqual([]);
+
+    // A dialog asked for after the screen was left never opens either.
+    await expect(leftPopup!.confirm("提示", "确认交卷？", () => taps.push("late"))).resolves.toBe(false);
+    expect([double.popup.shown.length, taps]).toEqual([2, ["shown"]]);
+  });
+
+  it("shows no refusal of a left screen's request", async () => {
+    const double = await screenDouble({ stored: signedIn, at: "/dms/s_index" });
+    const left = double.enter((services) => {
+      void services.ajaxHelper.Base(E.Question.Count, {}, () => undefined);
+    }, undefined);
+    left.leave();
+    await double.answer(E.Question.Count, { msg: "题库维护中" });
+    expect(double.popup.shown).toEqual([]);
+  });
+
+  it("keeps the frame's forced sign-out open when the screen whose request failed is left", async () => {
+    const double = await screenDouble({ stored: signedIn, at: "/dms/s_index" });
+    let screenPopup: Popup | undefined;
+    const left = double.enter((services) => {
+      screenPopup = services.popup;
+      void services.ajaxHelper.Base(E.Question.Count, {}, () => undefined);
+      void services.ajaxHelper.Base(E.Question.PagedList, {}, () => undefined);
+    }, undefined);
+    await double.answer(E.Question.Count, { status: 401 });
+    await double.answer(E.Question.PagedList, { status: 401 });
+    expect(double.popup.current()?.title).toBe("请求失败,返回重新登录");
+    // Queued behind the sign-out: it never opens once its screen is gone.
+    void screenPopup!.alert("提示", "准备好了吗");
+    left.leave();
+    await double.settle();
+    expect(double.popup.current()?.title).toBe("请求失败,返回重新登录");
+    await double.popup.ok();
+    expect([double.route(), double.popup.current()]).toEqual(["/login", undefined]);
+    expect(double.popup.shown).toHaveLength(1);
   });
 
   it("runs a confirm's handlers and keeps every dialog's title and text", async () => {

@@ -1,15 +1,15 @@
 import type { Platform } from "../platform";
 import { createConfig, type BuildSettings } from "../frame/config";
-import type { AjaxHelper, Loading, Popup, Services } from "../frame/contract";
+import type { AjaxHelper, Services } from "../frame/contract";
 import { createScope, type Scope } from "../frame/scope";
 import { createStorageHelper, type LoadedStorageHelper } from "../frame/storageHelper";
 import { createAjaxHelper, type AjaxHelperWithState } from "./ajaxHelper";
 import { compareTime } from "./compareTime";
 import { createGetDateStr } from "./getDateStr";
-import { createLoading } from "./loading";
+import { createLoading, type SharedLoading } from "./loading";
 import { createMenuConfig } from "./menuConfig";
 import { createNavigation, type AppNavigation } from "./navigation";
-import { createPopup } from "./popup";
+import { createPopup, type SharedPopup } from "./popup";
 import { createPayHelper } from "./payHelper";
 import { createSideMenu } from "./sideMenu";
 import { appraise } from "./appraise";
@@ -23,8 +23,8 @@ export { createHistoryStack, type HistoryStack } from "./historyStack";
 
 export interface ServicesOptions {
   /** Stand-ins for the Vant dialog and toast, for tests without a browser. */
-  popup?: Popup;
-  loading?: Loading;
+  popup?: SharedPopup;
+  loading?: SharedLoading;
   settings?: BuildSettings;
 }
 
@@ -33,6 +33,9 @@ export interface AppServices extends Services {
   navigation: AppNavigation;
   storageHelper: LoadedStorageHelper;
   ajaxHelper: AjaxHelperWithState;
+  /** The frame's own dialogs and indicator hold; each screen gets its own from `enterScreen`. */
+  popup: SharedPopup;
+  loading: SharedLoading;
 }
 
 /** A screen's own request service: the same requests, whose handlers die with the screen. */
@@ -90,9 +93,18 @@ export async function createServices(platform: Platform, options: ServicesOption
     payHelper: payHelper(ajaxHelper),
     enterScreen() {
       const scope = createScope(platform.timers);
-      const screenAjax = scopedAjax(services.ajaxHelper, scope);
+      // What the screen raised ends with it: its dialogs close unanswered, its indicator hold ends.
+      const screenPopup = popup.owned();
+      const screenLoading = loading.hold();
+      scope.onLeave(() => {
+        screenPopup.release();
+        screenLoading.release();
+      });
+      const screenAjax = scopedAjax(ajaxHelper.boundTo({ popup: screenPopup, loading: screenLoading }), scope);
       const bound: Services = {
         ...services,
+        popup: screenPopup,
+        loading: screenLoading,
         ajaxHelper: screenAjax,
         // Its requests are the screen's own: a change accepted after the screen was left touches nothing.
         subscribe: createSubscribe({ ajaxHelper: screenAjax, getDateStr }),

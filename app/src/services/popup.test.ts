@@ -103,3 +103,24 @@ describe("popup.confirm", () => {
     expect([onOk.mock.calls.length, onCancel.mock.calls.length]).toEqual([1, 1]);
   });
 });
+
+describe("a screen's dialogs", () => {
+  it("closes the open one unanswered when released, and the next dialog works", async () => {
+    const onClose = vi.fn();
+    const screen = popup.owned();
+    const left = screen.alert("提示", "准备好了吗", undefined, "开始考试", undefined, onClose);
+    await shown();
+    screen.release();
+    await left;
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+
+    const next = vi.fn();
+    void popup.alert("请求失败,返回重新登录", "", undefined, "确定", undefined, next);
+    await vi.waitFor(() =>
+      expect(dialog()?.querySelector(".van-dialog__header")?.textContent).toBe("请求失败,返回重新登录"),
+    );
+    await tap("确定");
+    await vi.waitFor(() => expect(next).toHaveBeenCalledOnce());
+  });
+});

@@ -1,4 +1,4 @@
-import { showConfirmDialog, showDialog, type DialogMessage, type DialogOptions } from "vant";
+import { closeDialog, showConfirmDialog, showDialog, type DialogMessage, type DialogOptions } from "vant";
 import "vant/es/dialog/style";
 import type { Popup } from "../frame/contract";
 import { sanitizeRichText } from "./richText";
@@ -31,17 +31,58 @@ export interface PopupOptions {
   layouts?: Readonly<Record<string, BodyLayout>>;
   /** Shows a dialog and settles when it closes: resolves on OK, rejects on cancel (Vant's own contract). */
   show?: (options: DialogOptions) => Promise<unknown>;
+  /** Takes the open dialog away without an answer; what `show` gave for it never settles. */
+  close?: () => void;
+}
+
+/** The dialogs of one owner (a screen), in the shared line of dialogs. */
+export interface OwnedPopup extends Popup {
+  /**
+   * Ends the owner: its open dialog closes as cancelled and runs no handler, its queued
+   * ones never open, and later ones are refused the same way.
+   */
+  release(): void;
+}
+
+/** The one line of dialogs; its own dialogs are the frame's and outlive every screen. */
+export interface SharedPopup extends Popup {
+  owned(): OwnedPopup;
+}
+
+type Outcome = "ok" | "cancel";
+
+interface Owner {
+  alive: boolean;
+  /** Set while the owner's dialog is open: takes it away. */
+  dismiss?: () => void;
 }
 
 /**
  * Dialogs are shown one at a time: Vant keeps a single dialog, and opening a second one
  * over it would drop the first one's handlers (a forced sign-out would never finish).
  */
-export function createPopup(options: PopupOptions = {}): Popup {
+export function createPopup(options: PopupOptions = {}): SharedPopup {
   const show = options.show ?? ((o: DialogOptions) => (o.showCancelButton ? showConfirmDialog(o) : showDialog(o)));
+  const close = options.close ?? closeDialog;
   let queue: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(open: () => Promise<T>): Promise<T> => {
-    const turn = queue.then(open);
+
+  /** Opens the dialog in its turn, then runs `after` with the answer, still in that turn; `left` when the owner went first. */
+  const inTurn = <T>(owner: Owner, dialog: DialogOptions, after: (outcome: Outcome) => T, left: T): Promise<T> => {
+    const turn = queue.then(async () => {
+      if (!owner.alive) return left;
+      const outcome = await new Promise<Outcome | "left">((settle) => {
+        owner.dismiss = () => {
+          close();
+          settle("left");
+        };
+        show(dialog).then(
+          () => settle("ok"),
+          () => settle("cancel"),
+        );
+      });
+      owner.dismiss = undefined;
+      return outcome === "left" ? left : after(outcome);
+    });
     queue = turn.catch(() => undefined);
     return turn;
   };
@@ -51,43 +92,56 @@ export function createPopup(options: PopupOptions = {}): Popup {
   };
   const common = {
     allowHtml: true,
-    closeOnPopstate: false, // Vant closes on history moves without telling anyone; a dialog here waits for its button
+    closeOnPopstate: false, // a history move ends a screen's dialogs through its scope; the frame's stay
     closeOnClickOverlay: false,
   } satisfies DialogOptions;
 
-  return {
+  const dialogsOf = (owner: Owner): Popup => ({
     alert(title, body, layout, okText, okType, onClose) {
-      return inTurn(async () => {
-        await show({
-          ...common,
-          title: title ?? "",
-          message: message(body, layout),
-          showCancelButton: false,
-          confirmButtonText: okText || "确定",
-          confirmButtonColor: buttonColour(okType, undefined),
-        }).catch(() => undefined);
-        onClose?.();
-      });
+      const dialog: DialogOptions = {
+        ...common,
+        title: title ?? "",
+        message: message(body, layout),
+        showCancelButton: false,
+        confirmButtonText: okText || "确定",
+        confirmButtonColor: buttonColour(okType, undefined),
+      };
+      return inTurn(owner, dialog, () => void onClose?.(), undefined);
     },
     confirm(title, body, onOk, onCancel, cancelText, okText, layout, cancelType, okType) {
-      return inTurn(async () => {
-        const ok = await show({
-          ...common,
-          title: title ?? "",
-          message: message(body, layout),
-          showCancelButton: true,
-          cancelButtonText: cancelText || "取消",
-          confirmButtonText: okText || "确定",
-          cancelButtonColor: buttonColour(cancelType, undefined),
-          confirmButtonColor: buttonColour(okType, undefined),
-        }).then(
-          () => true,
-          () => false,
-        );
-        if (ok) onOk?.();
+      const dialog: DialogOptions = {
+        ...common,
+        title: title ?? "",
+        message: message(body, layout),
+        showCancelButton: true,
+        cancelButtonText: cancelText || "取消",
+        confirmButtonText: okText || "确定",
+        cancelButtonColor: buttonColour(cancelType, undefined),
+        confirmButtonColor: buttonColour(okType, undefined),
+      };
+      const answered = (outcome: Outcome) => {
+        if (outcome === "ok") onOk?.();
         else onCancel?.();
-        return ok;
-      });
+        return outcome === "ok";
+      };
+      return inTurn(owner, dialog, answered, false);
+    },
+    parting: (title, body) => frame.alert(title, body),
+  });
+
+  const frame = dialogsOf({ alive: true });
+  return {
+    ...frame,
+    owned() {
+      const owner: Owner = { alive: true };
+      return {
+        ...dialogsOf(owner),
+        release() {
+          if (!owner.alive) return;
+          owner.alive = false;
+          owner.dismiss?.();
+        },
+      };
     },
   };
 }

@@ -18,6 +18,13 @@ export function recordingPopup(settle: () => Promise<void>) {
   const answers: Array<(ok: boolean) => void> = [];
 
   const popup = createPopup({
+    // Taken away unanswered (its screen was left): it is no longer open and waits for no tap.
+    close() {
+      const open = shown.find((d) => d.open);
+      if (!open) return;
+      open.open = false;
+      answers.shift();
+    },
     show(options: DialogOptions) {
       const dialog: ShownDialog = {
         kind: options.showCancelButton ? "confirm" : "alert",

@@ -78,6 +78,34 @@ async function practice(
   return { double, screen, leave, pages, swipe, nexts };
 }
 
+const SETTINGS = "api/Home/FindConfig";
+const COMMENT = { 90: "继续努力", 95: "还需加油", 98: "不错", 100: "太棒了" };
+const settings = (size: number | string, more = {}) => ({
+  data: {
+    Content: JSON.stringify({
+      科目四: { size, TestTime: "45", Score: 10, MaxWrongNum: 10, Comment: COMMENT, ...more },
+    }),
+  },
+});
+
+async function exam({ size = 3, total = 10 }: { size?: number; total?: number } = {}) {
+  const t = await practice({ subject: 4, random: true, exam: true }, { total });
+  await t.double.answer(SETTINGS, settings(size));
+  return t;
+}
+
+async function started(options?: { size?: number; total?: number }) {
+  const t = await exam(options);
+  expect(t.double.popup.current()).toMatchObject({
+    kind: "alert",
+    title: "提示",
+    body: "准备好了吗",
+    okText: "开始考试",
+  });
+  await t.double.popup.ok();
+  return t;
+}
+
 describe("s_list: the window", () => {
   it("fetches the first three questions one request after another's reply, behind the busy indicator", async () => {
     const double = await screenDouble({ stored: { User: STUDENT } });
@@ -369,34 +397,6 @@ describe("s_list: the exclusion list", () => {
 });
 
 describe("s_list: the mock exam", () => {
-  const SETTINGS = "api/Home/FindConfig";
-  const COMMENT = { 90: "继续努力", 95: "还需加油", 98: "不错", 100: "太棒了" };
-  const settings = (size: number | string, more = {}) => ({
-    data: {
-      Content: JSON.stringify({
-        科目四: { size, TestTime: "45", Score: 10, MaxWrongNum: 10, Comment: COMMENT, ...more },
-      }),
-    },
-  });
-
-  async function exam({ size = 3, total = 10 }: { size?: number; total?: number } = {}) {
-    const t = await practice({ subject: 4, random: true, exam: true }, { total });
-    await t.double.answer(SETTINGS, settings(size));
-    return t;
-  }
-
-  async function started(options?: { size?: number; total?: number }) {
-    const t = await exam(options);
-    expect(t.double.popup.current()).toMatchObject({
-      kind: "alert",
-      title: "提示",
-      body: "准备好了吗",
-      okText: "开始考试",
-    });
-    await t.double.popup.ok();
-    return t;
-  }
-
   it("loads the whole paper behind the busy indicator, showing how far it has come, then asks to start", async () => {
     const t = await practice({ subject: 4, random: true, exam: true });
     expect(t.double.http.to(SETTINGS).map((r) => r.params)).toEqual([[["id", "5"]]]);
@@ -516,5 +516,44 @@ describe("s_list: the mock exam", () => {
     await t.double.answer(SETTINGS, { data: { Content: '{"科目一":{"size":1,"TestTime":45,"Score":1}}' } });
     expect(t.double.popup.current()).toMatchObject({ title: "提示", body: "暂无考试设置" });
     expect([t.screen.state.exam.isExam, t.double.http.to(QUESTIONS).length]).toEqual([false, 0]);
+  });
+});
+
+describe("s_list: leaving the screen", () => {
+  it("takes away the busy indicator of a paper still loading, and its late replies do nothing", async () => {
+    const t = await practice({ subject: 4, random: true, exam: true });
+    t.double.http.on(QUESTIONS, () => undefined);
+    await t.double.answer(SETTINGS, settings(3));
+    expect(t.double.loadingCalls).toEqual(["show"]);
+    t.leave();
+    expect(t.double.loadingCalls).toEqual(["show", "hide"]);
+    await t.double.answer(QUESTIONS, { data: [{ Id: 101, Title: "题1", Remark: "" }] });
+    expect([t.double.http.to(OPTIONS), t.double.loadingCalls, t.double.popup.shown]).toEqual([
+      [],
+      ["show", "hide"],
+      [],
+    ]);
+  });
+
+  it.each([
+    ["the resume question", () => practice({}, { stored: { lastQuestion: 5 } })],
+    ["the start dialog", () => exam()],
+    ["the hand-in question", () => started().then(async (t) => (t.screen.examEnd(), await t.double.settle(), t))],
+    ["the score", () => started().then(async (t) => (t.screen.examScore(), await t.double.settle(), t))],
+  ])("closes %s unanswered: nothing loads, counts or moves", async (_name, reach) => {
+    const t = await reach();
+    expect(t.double.popup.current()).toBeDefined();
+    const sent = t.double.http.sent.length;
+    const route = t.double.route();
+    t.leave();
+    await t.double.settle();
+    expect(t.double.popup.current()).toBeUndefined();
+    t.double.platform.time.advance(5000);
+    await t.double.settle();
+    expect([t.double.http.sent.length, t.double.route(), t.double.services.loading.shown]).toEqual([
+      sent,
+      route,
+      false,
+    ]);
   });
 });

@@ -30,7 +30,8 @@ async function entered<R>(logic: ScreenLogic<unknown, R>, route: string, userNam
   const double = await screenDouble({ at: MENU, stored: { User: USER, loginInfo } });
   double.services.navigation.go(route);
   await double.settle();
-  return { double, s: double.enter(logic, undefined).screen, route };
+  const { screen, leave } = double.enter(logic, undefined);
+  return { double, s: screen, route, leave };
 }
 
 /** Confirms the screen's question and answers the edit as `answer` says. */
@@ -177,6 +178,9 @@ describe("s_setaddress", () => {
     screen.s.address.set("北京市海淀区");
     const sent = await confirmEdit(screen, "是否确定修改现居地址？");
     expect(sent).toEqual([sentRecord({ Address: "北京市海淀区", Password: "" })]);
+    // The alert outlives the screen: it stays over the edit menu.
+    screen.leave();
+    await screen.double.settle();
     expect(screen.double.popup.current()).toMatchObject({ title: "提示", body: "现居地址修改成功！" });
     expect(screen.double.route()).toBe(MENU);
     expect(screen.double.stored("User")).toMatchObject({ Address: "北京市海淀区", Extra: "kept" });

@@ -65,7 +65,7 @@ export function sendUserEdit(
     if (Mobile !== undefined && stored?.Mobile) {
       keepRemembered(storageHelper, (was) => (was.userName === stored.Mobile ? { ...was, userName: Mobile } : was));
     }
-    void popup.alert("提示", done);
+    void popup.parting("提示", done);
     navigation.back();
   });
 }

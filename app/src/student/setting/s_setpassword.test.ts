@@ -99,7 +99,7 @@ describe("s_setpassword", () => {
   });
 
   it("asks, sets the password, keeps the remembered credentials in step, says so and steps back at once", async () => {
-    const { double, s, f } = await screen();
+    const { double, s, f, leave } = await screen();
     double.http.on(RESET, {});
     f.password.set("New_pass#7");
     f.password2.set("New_pass#7");
@@ -118,6 +118,9 @@ describe("s_setpassword", () => {
         ["password", "New_pass#7"],
       ],
     ]);
+    // The alert outlives the screen: it stays over the edit menu.
+    leave();
+    await double.settle();
     expect(double.popup.current()).toMatchObject({ kind: "alert", title: "提示", body: "登录密码修改成功，请牢记！" });
     expect(double.route()).toBe(MENU);
     expect(double.stored("loginInfo")).toEqual({ userName: "student1", password: "New_pass#7" });

@@ -25,7 +25,7 @@ export function s_setpassword(services: Services, { scope }: ScreenContext<unkno
     const params = { mobile: mobile.value ?? "", checkCode: checkCode.text, password: password.text };
     return ajaxHelper.ConfirmAjax("是否确定修改登录密码？", Endpoints.Home.ResetPassword, params, () => {
       keepRemembered(storageHelper, (was) => ({ ...was, password: params.password }));
-      void popup.alert("提示", "登录密码修改成功，请牢记！");
+      void popup.parting("提示", "登录密码修改成功，请牢记！");
       navigation.back();
     });
   }
