@@ -1,4 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
+import pg from "pg";
 import type { FastifyInstance } from "fastify";
 import { encodeParams, parseReply, type Envelope, type Scalar, type User } from "@school/protocol";
 import { buildApp, type AppOptions } from "./app";
@@ -60,7 +62,11 @@ export async function startTestService(
   // On a shared PostgreSQL server each service gets a database of its own.
   const database = await openDatabase(settings.databaseUrl, { isolate: true });
   const app = await buildApp({ settings, database, now: () => clock.now, sms, ...options });
+  return serviceOf(app, clock, sent);
+}
 
+function serviceOf(app: FastifyInstance, clock: { now: number }, sent: TestService["sent"]): TestService {
+  const { settings } = app;
   async function call(path: string, params: Record<string, Scalar> = {}, guid?: string): Promise<Reply> {
     const res = await app.inject({ method: "GET", url: urlOf(path, params, guid) });
     // Codes go out after the reply: wait for them, so that `sent` holds them.
@@ -75,6 +81,43 @@ export async function startTestService(
   }
 
   return { app, clock, sent, call, login, close: () => app.close() };
+}
+
+/**
+ * Several service processes on one fresh PostgreSQL database (`url` names its server), each
+ * with its own connections, as behind a load balancer; they share one clock.
+ */
+export async function startSharedServices(
+  url: string,
+  count: number,
+): Promise<{
+  services: TestService[];
+  close(): Promise<void>;
+}> {
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(text).finally(() => client.end());
+  };
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  const settings = testSettings({ seed: "demo", databaseUrl: own.toString() });
+  const clock = { now: Date.UTC(2026, 8, 1, 2, 0, 0) };
+  const services: TestService[] = [];
+  // One after the other: the first seeds the demo school, the others find it there.
+  for (let i = 0; i < count; i++) {
+    const app = await buildApp({ settings, database: await openDatabase(settings.databaseUrl), now: () => clock.now });
+    services.push(serviceOf(app, clock, []));
+  }
+  return {
+    services,
+    async close() {
+      for (const s of services) await s.close();
+      await admin(`drop database if exists ${name} with (force)`);
+    },
+  };
 }
 
 /** A test service whose log lines are kept, to check what the log holds. */
