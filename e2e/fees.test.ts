@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import {
   closeDialog,
   dialogText,
@@ -143,6 +143,59 @@ describe("fees and payment", () => {
     await page.waitForURL(/#\/dms\/s_subject$/);
     await showOrders("未完成");
     await expect.poll(() => fees.card(page, title).locator(".fee-status").textContent()).toBe("待支付");
+  });
+});
+
+describe("payments whose answers are lost", () => {
+  it("pays an item once when the reply of its new order was lost and the order was sent again", async () => {
+    const title = "科目三考试费";
+    expect(ordersOf(title)).toEqual([]);
+    const logins: string[] = [];
+    const seen = (request: Request) => {
+      if (new URL(request.url()).pathname.endsWith("/api/Home/Login")) logins.push(request.url());
+    };
+    page.on("request", seen);
+    // The service makes the order, but its reply never reaches the phone.
+    let dropped = 0;
+    const creation = (url: URL) => url.pathname.endsWith("/api/Order/Create");
+    await page.route(creation, async (route) => {
+      if (dropped++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    try {
+      await openFees();
+      await toPayScreen(title, "报名", "支付宝");
+      // The client renewed the session and sent the order again.
+      expect(dropped).toBe(2);
+      expect(logins).toHaveLength(1);
+      expect(await decide(true)).toBe("成功");
+      await page.waitForURL(/#\/dms\/s_subject$/);
+      expect(ordersOf(title)).toEqual([expect.objectContaining({ Status: 2, PayType: 1 })]);
+    } finally {
+      page.off("request", seen);
+      await page.unroute(creation);
+    }
+  });
+
+  it("shows a payment paid when the payment app's answer was lost, not its failure", async () => {
+    const title = "科目四考试费";
+    expect(ordersOf(title)).toEqual([]);
+    // The payment goes through, but the answer of the payment app is lost on its way back.
+    const payer = (url: URL) => url.pathname.endsWith("/sandbox/pay/alipay");
+    await page.route(payer, async (route) => {
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    try {
+      await openFees();
+      await toPayScreen(title, "报名", "支付宝");
+      expect(await decide(true)).toBe("成功");
+      await page.waitForURL(/#\/dms\/s_subject$/);
+      expect(ordersOf(title)).toEqual([expect.objectContaining({ Status: 2, PayType: 1 })]);
+    } finally {
+      await page.unroute(payer);
+    }
   });
 });
 

@@ -157,11 +157,17 @@ export interface AppraiseService {
 export interface PayHelper {
   /**
    * WeChat Pay (`body`, `out_trade_no`, `total_fee`), then a notice of the outcome.
-   * Settles once the notice is closed: true when the bridge reported the payment made.
+   * Settles once the notice is closed: true when the payment was made, as the bridge or,
+   * after a failure the bridge reported, the service says.
    */
   wxPay(params: ApiParams<"api/Pay/GetUnifiedOrder">): Promise<boolean>;
   /** Alipay (`subject`, `out_trade_no`, `total_fee`, `body`), as `wxPay`. */
   aliPay(params: ApiParams<"api/Pay/GetSignOrder">): Promise<boolean>;
+  /**
+   * Whether the service has an order paid whose payment was not reported made; when it has,
+   * the notice of a payment made follows, and it settles once that is closed.
+   */
+  paidSince(orderNum: string): Promise<boolean>;
 }
 
 export interface Services {

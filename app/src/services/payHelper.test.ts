@@ -6,6 +6,7 @@ import { testPayments } from "./payHelper";
 const UNIFIED = "api/Pay/GetUnifiedOrder";
 const SIGN = "api/Pay/GetSignOrder";
 const CREATE = "api/Order/Create";
+const ORDERS = "api/Order/PagedList";
 
 const WECHAT_REQUEST = {
   appid: "wx-app",
@@ -59,18 +60,38 @@ describe("payHelper", () => {
     expect(double.platform.notice.shown).toEqual(["成功", "成功"]);
   });
 
-  it("tells of a failure by the bridge's reason or Alipay's status code", async () => {
+  it.each([
+    ["pending", 1, ["失败: 用户取消支付", "失败: 6001"], false],
+    ["paid, the bridge's answer having been lost", 2, ["成功", "成功"], true],
+  ])(
+    "after a failure the bridge reports, asks the service about the order: %s, it tells so",
+    async (_, status, shown, paid) => {
+      const double = await signedIn();
+      double.http.on(UNIFIED, { data: JSON.stringify(WECHAT_REQUEST) });
+      double.http.on(SIGN, { data: SIGNED_ORDER });
+      double.http.on(ORDERS, { data: [{ OrderNum: "A001", Status: status }] });
+      double.platform.bridges.next = {
+        wechat: { paid: false, reason: "用户取消支付" },
+        alipay: { paid: false, resultStatus: "6001" },
+      };
+      const params = { out_trade_no: "A001", total_fee: 0.1 };
+      expect(await double.services.payHelper.wxPay(params)).toBe(paid);
+      expect(await double.services.payHelper.aliPay(params)).toBe(paid);
+      expect(double.platform.notice.shown).toEqual(shown);
+      expect(double.http.to(ORDERS).map((r) => r.params)).toEqual([[["key", "A001"]], [["key", "A001"]]]);
+    },
+  );
+
+  it.each([
+    ["paid", [{ OrderNum: "A001", Status: 2 }], true, ["成功"]],
+    ["pending", [{ OrderNum: "A001", Status: 1 }], false, []],
+    ["not found", "", false, []],
+  ])("tells whether an order is %s since, with the notice of a payment when it is", async (_, rows, paid, shown) => {
     const double = await signedIn();
-    double.http.on(UNIFIED, { data: JSON.stringify(WECHAT_REQUEST) });
-    double.http.on(SIGN, { data: SIGNED_ORDER });
-    double.platform.bridges.next = {
-      wechat: { paid: false, reason: "用户取消支付" },
-      alipay: { paid: false, resultStatus: "6001" },
-    };
-    const params = { out_trade_no: "A001", total_fee: 0.1 };
-    expect(await double.services.payHelper.wxPay(params)).toBe(false);
-    expect(await double.services.payHelper.aliPay(params)).toBe(false);
-    expect(double.platform.notice.shown).toEqual(["失败: 用户取消支付", "失败: 6001"]);
+    double.http.on(ORDERS, { data: rows });
+    expect(await double.services.payHelper.paidSince("A001")).toBe(paid);
+    expect(double.platform.notice.shown).toEqual(shown);
+    expect(double.http.sent.map((r) => [r.path, r.params])).toEqual([[ORDERS, [["key", "A001"]]]]);
   });
 
   it.each([

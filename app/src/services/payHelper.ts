@@ -26,8 +26,24 @@ function wechatRequest(text: unknown): Record<string, unknown> {
 export function createPayHelper(parts: PayHelperParts): PayHelper {
   const { ajaxHelper, notice, payments } = parts;
 
-  /** Hands the prepared payment to the bridge and tells the user how it went. */
-  async function settle(pay: () => Promise<{ paid: true } | { paid: false; failure: string }>): Promise<boolean> {
+  /**
+   * Whether the service has the order paid. A payment app's word can be lost on its way back
+   * (a dropped connection, the app closed) while the provider tells the service all the same.
+   */
+  async function orderIsPaid(orderNum: string): Promise<boolean> {
+    const rows = (await replyOf(ajaxHelper.Base, Endpoints.Order.PagedList, { key: orderNum }))?.data;
+    const [order] = Array.isArray(rows) ? rows : [];
+    return order?.Status === OrderStatus.已交费;
+  }
+
+  /**
+   * Hands the prepared payment to the bridge and tells the user how it went. A failure is
+   * first checked with the service, which may have heard of the payment from the provider.
+   */
+  async function settle(
+    orderNum: string,
+    pay: () => Promise<{ paid: true } | { paid: false; failure: string }>,
+  ): Promise<boolean> {
     let outcome;
     try {
       outcome = await pay();
@@ -35,15 +51,19 @@ export function createPayHelper(parts: PayHelperParts): PayHelper {
       await notice.alert(errorText(error));
       return false;
     }
-    await notice.alert(outcome.paid ? "成功" : `失败: ${outcome.failure}`);
-    return outcome.paid;
+    if (outcome.paid || (await orderIsPaid(orderNum))) {
+      await notice.alert("成功");
+      return true;
+    }
+    await notice.alert(`失败: ${outcome.failure}`);
+    return false;
   }
 
   return {
     async wxPay(params) {
       const reply = await replyOf(ajaxHelper.Base, Endpoints.Pay.GetUnifiedOrder, params);
       if (!reply) return false;
-      return settle(async () => {
+      return settle(summaryOf(params).orderNum, async () => {
         const outcome = await payments.wechat(wechatRequest(reply.data), summaryOf(params));
         return outcome.paid ? outcome : { paid: false, failure: outcome.reason };
       });
@@ -51,10 +71,15 @@ export function createPayHelper(parts: PayHelperParts): PayHelper {
     async aliPay(params) {
       const reply = await replyOf(ajaxHelper.Base, Endpoints.Pay.GetSignOrder, params);
       if (!reply) return false;
-      return settle(async () => {
+      return settle(summaryOf(params).orderNum, async () => {
         const outcome = await payments.alipay(typeof reply.data === "string" ? reply.data : "", summaryOf(params));
         return outcome.paid ? outcome : { paid: false, failure: outcome.resultStatus };
       });
+    },
+    async paidSince(orderNum) {
+      if (!(await orderIsPaid(orderNum))) return false;
+      await notice.alert("成功");
+      return true;
     },
   };
 }

@@ -4,7 +4,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 // `integer` ids that grow are "serial" on PostgreSQL and "integer primary key" on SQLite.
 type Dialect = "sqlite" | "postgres";
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   const id = (db: Kysely<unknown>, table: string) =>
     dialect === "postgres"
       ? db.schema.createTable(table).addColumn("Id", "serial", (c) => c.primaryKey())
@@ -266,6 +266,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint("request_keys_pk", ["UserId", "Key"])
           .execute();
         await db.schema.createIndex("request_keys_created").on("request_keys").column("CreatedAt").execute();
+      },
+    },
+    "0008_one_pending_order": {
+      async up(db) {
+        // At most one order still to be paid (status 1) per user and fee item, so that a
+        // repeated or racing creation finds the one there is. Pending duplicates made before
+        // are waived (status 3), all but the newest, which is the one the app went on to pay.
+        await sql`
+          update "orders" set "Status" = 3
+           where "Status" = 1
+             and exists (select 1 from "orders" as "newer"
+                          where "newer"."UserId" = "orders"."UserId"
+                            and "newer"."ProjectId" = "orders"."ProjectId"
+                            and "newer"."Status" = 1
+                            and "newer"."Id" > "orders"."Id")`.execute(db);
+        await db.schema
+          .createIndex("orders_one_pending")
+          .unique()
+          .on("orders")
+          .columns(["UserId", "ProjectId"])
+          .where(sql.ref("Status"), "=", 1)
+          .execute();
       },
     },
     "0010_practice_records": {

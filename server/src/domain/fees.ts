@@ -95,7 +95,12 @@ export interface NewOrder {
   userId: number | null;
 }
 
-/** Creates a fee order of the caller; its amount is the fee item's cost, whatever the client sent. */
+/**
+ * The caller's order to pay for a fee item: the pending one there is, or a new one of the
+ * fee item's cost, whatever amount the client sent. A repeated request (a re-send after a
+ * lost reply, a second phone) so gets the same order; the database holds one pending order
+ * per user and item, so of two racing requests the one that loses finds the winner's.
+ */
 export async function createOrder(db: DB, caller: Caller, input: NewOrder, now: LocalDateTime): Promise<string> {
   if (input.userId !== null && input.userId !== caller.userId) refuse("只能为自己创建订单");
   if (input.status !== null && input.status !== OrderStatus.待交费) refuse("新订单只能是待交费的");
@@ -103,13 +108,21 @@ export async function createOrder(db: DB, caller: Caller, input: NewOrder, now: 
   const projectId = input.projectId ?? refuse("请选择缴费项目");
   const project = await db.selectFrom("projects").select("CostCents").where("Id", "=", projectId).executeTakeFirst();
   if (!project) refuse("缴费项目不存在");
-  // A number already taken (a chance of one in 10^16 per second) is drawn again.
-  for (;;) {
-    const orderNum = newOrderNum(now);
+  // Each round ends unless the pending order was paid between finding none and the
+  // insert, or a drawn number was taken (a chance of one in 10^16 per second).
+  for (let round = 0; round < 10; round++) {
+    const pending = await db
+      .selectFrom("orders")
+      .select("OrderNum")
+      .where("UserId", "=", caller.userId)
+      .where("ProjectId", "=", projectId)
+      .where("Status", "=", OrderStatus.待交费)
+      .executeTakeFirst();
+    if (pending) return pending.OrderNum;
     const inserted = await db
       .insertInto("orders")
       .values({
-        OrderNum: orderNum,
+        OrderNum: newOrderNum(now),
         ProjectId: projectId,
         UserId: caller.userId,
         TotalCents: project.CostCents,
@@ -117,11 +130,13 @@ export async function createOrder(db: DB, caller: Caller, input: NewOrder, now: 
         Status: OrderStatus.待交费,
         CreateTime: now,
       })
-      .onConflict((oc) => oc.column("OrderNum").doNothing())
+      // On the number or on the one pending order: either way the next round looks again.
+      .onConflict((oc) => oc.doNothing())
       .returning("OrderNum")
       .executeTakeFirst();
     if (inserted) return inserted.OrderNum;
   }
+  throw new Error(`no order made for user ${caller.userId} and fee item ${projectId}`);
 }
 
 /** An order that a payment is asked for: the caller's own, still to be paid. */

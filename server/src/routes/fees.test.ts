@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Order, Project, User } from "@school/protocol";
-import { startTestService, type TestService } from "../testing";
+import { startTestService, startTwinServices, type TestService } from "../testing";
 import { runAdmin } from "../admin/commands";
 
 // The demo school's fee items and orders; the test clock stands at 2026-09-01 10:00.
@@ -22,6 +22,17 @@ describe("fee items and orders", () => {
   };
   const stored = (orderNum: string) =>
     s.app.db.selectFrom("orders").selectAll().where("OrderNum", "=", orderNum).executeTakeFirstOrThrow();
+  const pay = (orderNum: string) =>
+    s.app.db.updateTable("orders").set({ Status: 2 }).where("OrderNum", "=", orderNum).execute();
+  /** A user's pending orders of a fee item, as stored. */
+  const pendingOf = (name: string, projectId: number) =>
+    s.app.db
+      .selectFrom("orders")
+      .select(["OrderNum", "TotalCents", "PayType"])
+      .where("UserId", "=", users[name]!.Id)
+      .where("ProjectId", "=", projectId)
+      .where("Status", "=", 1)
+      .execute();
 
   it("lists the fee items page by page in 元, item 1 costing 0.10 for the test payments", async () => {
     const first = (await as("student1", "api/Project/PagedList", { page: 1, size: 10 })).data as Project[];
@@ -95,17 +106,60 @@ describe("fee items and orders", () => {
     const [listed] = await orders("student3", { key: orderNum });
     expect(listed).toMatchObject({ Total: 3200, Title: "普通班学费", Status: 1 });
 
-    // The settings screen's test order: `payType`, no user; from a coach as well.
+    // The settings screen's test order: `payType`, no user; from a coach as well. Each is
+    // paid before the next, so that every one is a new order made in the same second.
     const numbers = new Set<string>();
     for (const name of ["student3", "coach1"]) {
       for (let i = 0; i < 20; i++) {
         const test = await as(name, "api/Order/Create", { Total: 0.1, payType: 1, Status: 1, ProjectId: 1 });
         expect(test.msg).toBe("");
         numbers.add(test.data as string);
+        await pay(test.data as string);
       }
     }
     expect(numbers.size).toBe(40);
     expect(await stored([...numbers][39]!)).toMatchObject({ TotalCents: 10, PayType: 1, UserId: users.coach1!.Id });
+  });
+
+  it("answers an order for an item with a pending order of the caller by that order, as it stands", async () => {
+    const first = await as("student3", "api/Order/Create", { PayType: 1, Status: 1, ProjectId: 3 });
+    expect(first.msg).toBe("");
+    // The item's cost moves, and the other method is chosen: the pending order keeps its own.
+    await s.app.db.updateTable("projects").set({ CostCents: 590_000 }).where("Id", "=", 3).execute();
+    const again = await as("student3", "api/Order/Create", { PayType: 2, Status: 1, ProjectId: 3 });
+    expect(again).toMatchObject({ msg: "", data: first.data });
+    expect(await pendingOf("student3", 3)).toEqual([{ OrderNum: first.data, TotalCents: 580_000, PayType: 1 }]);
+    // Another student's pending order of the item is theirs alone.
+    const theirs = await as("student1", "api/Order/Create", { PayType: 1, Status: 1, ProjectId: 3 });
+    expect(theirs.msg).toBe("");
+    expect(theirs.data).not.toBe(first.data);
+    await s.app.db.updateTable("projects").set({ CostCents: 580_000 }).where("Id", "=", 3).execute();
+  });
+
+  it.each([
+    ["paid", 2],
+    ["waived", 3],
+  ])("makes a new order for an item whose order was %s", async (_, status) => {
+    const old = (await as("student3", "api/Order/Create", { PayType: 1, ProjectId: 4 })).data as string;
+    await s.app.db.updateTable("orders").set({ Status: status }).where("OrderNum", "=", old).execute();
+    const made = await as("student3", "api/Order/Create", { PayType: 2, ProjectId: 4 });
+    expect(made.msg).toBe("");
+    expect(made.data).not.toBe(old);
+    expect(await pendingOf("student3", 4)).toEqual([{ OrderNum: made.data, TotalCents: 5_000, PayType: 2 }]);
+    await s.app.db
+      .updateTable("orders")
+      .set({ Status: 2 })
+      .where("OrderNum", "=", made.data as string)
+      .execute();
+  });
+
+  it("makes one pending order of 20 racing ones for an item, and answers each with it", async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => as("student3", "api/Order/Create", { PayType: 1 + (i % 2), ProjectId: 6 })),
+    );
+    const [mine, ...more] = await pendingOf("student3", 6);
+    expect(more).toEqual([]);
+    expect(replies.map((r) => [r.status, r.msg, r.data])).toEqual(replies.map(() => [200, "", mine!.OrderNum]));
   });
 
   it.each([
@@ -127,11 +181,39 @@ describe("fee items and orders", () => {
   });
 
   it("lets the office list the orders", async () => {
+    expect((await as("coach1", "api/Order/Create", { payType: 1, ProjectId: 1 })).msg).toBe("");
     const result = await runAdmin(s.app.db, s.app.settings, ["orders", "--limit", "3"], s.clock.now);
     expect(result.code).toBe(0);
     const lines = result.output.split("\n");
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^\d{30} {2}2026-09-01 10:00 {2}\S+ {2}支付测试 {2}0\.10元 {2}待交费/);
+  });
+});
+
+// Two phones of one student, each reaching another service process on one database.
+describe("orders made through several processes", () => {
+  let shared: Awaited<ReturnType<typeof startTwinServices>>;
+  beforeAll(async () => {
+    shared = await startTwinServices();
+  });
+  afterAll(() => shared.close());
+
+  it("makes one pending order of 20 racing ones for an item, and answers each with it", async () => {
+    const { services } = shared;
+    const phones = await Promise.all(services.map((s) => s.login("student3")));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        services[i % 2]!.call("api/Order/Create", { PayType: 1, ProjectId: 6 }, phones[i % 2]!.Guid),
+      ),
+    );
+    const made = await services[0]!.app.db
+      .selectFrom("orders")
+      .select("OrderNum")
+      .where("UserId", "=", phones[0]!.Id)
+      .where("ProjectId", "=", 6)
+      .execute();
+    expect(made).toHaveLength(1);
+    expect(replies.map((r) => [r.status, r.msg, r.data])).toEqual(replies.map(() => [200, "", made[0]!.OrderNum]));
   });
 });
 

@@ -427,7 +427,7 @@ describe("payment", () => {
       const request = (await as("student1", "api/Pay/GetUnifiedOrder", { out_trade_no: orderNum })).data as string;
       const { prepayid } = JSON.parse(request) as { prepayid: string };
       const order = (await as("student1", "api/Pay/GetSignOrder", { out_trade_no: orderNum })).data as string;
-      const other = await newOrder();
+      const other = await newOrder("student1", 3);
       for (const body of [{ prepayid: prepayid.replace(orderNum, other) }, { prepayid: "wx1" }, { prepayid: 1 }, {}]) {
         expect(await overHttp("sandbox/pay/wechat", body)).toEqual({ ok: false, msg: "支付参数无效" });
       }

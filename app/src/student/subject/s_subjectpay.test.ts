@@ -116,7 +116,8 @@ describe("s_subjectpay", () => {
     double.platform.bridges.next.alipay = { paid: false, resultStatus: "6001" };
     double.http.on(ORDERS, { data: [order("N-1", { Status: 1 })] });
     await screen.pay();
-    expect(double.http.to(ORDERS)).toHaveLength(2);
+    // The pending order's lookup, then the one after the failure.
+    expect(double.http.to(ORDERS).map((r) => r.params[0]![0])).toEqual(["projectId", "projectId", "key"]);
     expect(double.http.to(CREATE)).toHaveLength(1);
   });
 
@@ -135,6 +136,60 @@ describe("s_subjectpay", () => {
     expect(double.popup.texts()).toEqual([{ title: "提示", body: "缴费项目已过期" }]);
     expect(double.http.to(SIGN)).toHaveLength(1);
     expect(screen.state.paying).toBe(false);
+  });
+
+  /** The service holding order `num` in the status that `now` gives, for both lookups of the screen. */
+  const ordersAnswering = (num: string, now: () => number) => (request: { params: [string, string][] }) => {
+    const key = request.params.find(([name]) => name === "key")?.[1];
+    if (key !== undefined) return { data: key === num ? [order(num, { Status: now() })] : [] };
+    return { data: now() === 1 ? [order(num, { Status: 1 })] : [] };
+  };
+
+  it.each([
+    ["微信支付", { wechat: { paid: false, reason: "网络连接失败" } }],
+    ["支付宝", { alipay: { paid: false, resultStatus: "6002" } }],
+  ] as const)(
+    "shows a %s payment paid when the bridge lost its answer but the service has it paid, and pays it no second time",
+    async (method, failure) => {
+      const { double, screen } = await payScreen();
+      screen.choose(method);
+      Object.assign(double.platform.bridges.next, failure);
+      // The payment app took the money, and the service heard of it, but the app's answer was lost.
+      double.http.on(
+        ORDERS,
+        ordersAnswering("P-1", () => (double.platform.bridges.calls.length > 0 ? 2 : 1)),
+      );
+      double.http.on(CREATE, { data: "N-2" });
+      await screen.pay();
+      expect(double.http.to(ORDERS).at(-1)!.params).toEqual([["key", "P-1"]]);
+      expect(double.platform.notice.shown).toEqual(["成功"]);
+      await double.settle();
+      expect(double.route()).toBe("/dms/s_subject");
+      expect(double.platform.bridges.calls).toHaveLength(1);
+      expect(double.http.to(CREATE)).toEqual([]);
+    },
+  );
+
+  it("asks after the order of a failed payment before paying again, and shows it paid once the service has it so", async () => {
+    const { double, screen } = await payScreen();
+    double.platform.bridges.next.alipay = { paid: false, resultStatus: "6002" };
+    let status = 1;
+    double.http.on(
+      ORDERS,
+      ordersAnswering("P-1", () => status),
+    );
+    double.http.on(CREATE, { data: "N-2" });
+    await screen.pay();
+    expect(double.platform.notice.shown).toEqual(["失败: 6002"]);
+    // The provider's word comes late; the pending lookup would now find nothing and make a second order.
+    status = 2;
+    await screen.pay();
+    expect(double.http.to(ORDERS).at(-1)!.params).toEqual([["key", "P-1"]]);
+    expect(double.platform.notice.shown).toEqual(["失败: 6002", "成功"]);
+    await double.settle();
+    expect(double.route()).toBe("/dms/s_subject");
+    expect(double.platform.bridges.calls).toHaveLength(1);
+    expect(double.http.to(CREATE)).toEqual([]);
   });
 
   it("pays nothing when the item's lookup brings no row", async () => {

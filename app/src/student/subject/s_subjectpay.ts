@@ -58,6 +58,17 @@ export function s_subjectpay(services: Services, { params, scope }: ScreenContex
       : payHelper.aliPay({ subject: item.Title, ...order, body: item.Title });
   }
 
+  /**
+   * The order of the last payment that was not reported paid: its provider may yet tell the
+   * service otherwise, and then the pending lookup finds nothing and would make a second order.
+   */
+  let unsettled: string | null = null;
+
+  function paid() {
+    unsettled = null;
+    if (scope.alive && navigation.hasBackView()) navigation.back();
+  }
+
   return {
     state,
     choose(method: MethodName) {
@@ -70,9 +81,11 @@ export function s_subjectpay(services: Services, { params, scope }: ScreenContex
       const method = state.method;
       state.paying = true;
       try {
+        if (unsettled !== null && (await payHelper.paidSince(unsettled))) return paid();
         const toPay = await orderToPay(item, method);
         if (toPay === null) return;
-        if ((await payOrder(item, method, toPay)) && scope.alive && navigation.hasBackView()) navigation.back();
+        if (await payOrder(item, method, toPay)) paid();
+        else unsettled = toPay.orderNum;
       } finally {
         state.paying = false;
       }

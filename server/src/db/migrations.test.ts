@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import type { Kysely } from "kysely";
+import { isUniqueViolation, openDatabase } from "./database";
+import { migrations } from "./migrations";
+
+describe("the one pending order of a user and fee item", () => {
+  it("is made of a database holding several, waiving all but the newest, and holds from then on", async () => {
+    const open = await openDatabase(process.env.TEST_DATABASE_URL || "sqlite::memory:", { isolate: true });
+    const { db } = open;
+    try {
+      // The database as it was before: no rule, and duplicates that repeated creations made.
+      await db.schema.dropIndex("orders_one_pending").execute();
+      const user = await db
+        .insertInto("users")
+        .values({
+          UserName: "u",
+          PasswordHash: "x",
+          Role: 3,
+          Status: 1,
+          FullName: "学员",
+          Photo: null,
+          Gender: null,
+          Mobile: null,
+          Email: null,
+          Address: null,
+          Birthday: null,
+          Config: null,
+        })
+        .returning("Id")
+        .executeTakeFirstOrThrow();
+      const projects = await db
+        .insertInto("projects")
+        .values(
+          ["甲", "乙"].map((Title) => ({
+            Title,
+            CostCents: 100,
+            Remark: "",
+            StartTime: "2026-01-01",
+            EndTime: "2027-01-01",
+          })),
+        )
+        .returning("Id")
+        .execute();
+      const order = (n: number, project: number, Status: number) => ({
+        OrderNum: `N${n}`,
+        ProjectId: projects[project]!.Id,
+        UserId: user.Id,
+        TotalCents: 100,
+        PayType: 1,
+        Status,
+        CreateTime: "2026-09-01T10:00:00",
+      });
+      // Item 甲: three pending, one paid; item 乙: one pending, one waived.
+      await db
+        .insertInto("orders")
+        .values([order(1, 0, 1), order(2, 0, 2), order(3, 0, 1), order(4, 0, 1), order(5, 1, 3), order(6, 1, 1)])
+        .execute();
+
+      await migrations(open.dialect)["0008_one_pending_order"]!.up(db as unknown as Kysely<unknown>);
+
+      const statuses = await db.selectFrom("orders").select(["OrderNum", "Status"]).orderBy("Id").execute();
+      expect(statuses.map((o) => [o.OrderNum, o.Status])).toEqual([
+        ["N1", 3],
+        ["N2", 2],
+        ["N3", 3],
+        ["N4", 1],
+        ["N5", 3],
+        ["N6", 1],
+      ]);
+      const refused = await db
+        .insertInto("orders")
+        .values(order(7, 0, 1))
+        .execute()
+        .then(
+          () => null,
+          (err: unknown) => err,
+        );
+      expect(isUniqueViolation(refused)).toBe(true);
+      // Paid and waived orders are not bound by it.
+      await db
+        .insertInto("orders")
+        .values([order(8, 0, 2), order(9, 0, 3), order(10, 0, 3)])
+        .execute();
+    } finally {
+      await open.close();
+    }
+  });
+});
