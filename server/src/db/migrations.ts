@@ -249,6 +249,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("orders_user").on("orders").columns(["UserId", "Status", "Id"]).execute();
       },
     },
+    "0009_user_version": {
+      async up(db) {
+        // Raised by every change of a user row: an edit made on an older copy of the record
+        // (another phone's) is refused instead of writing the copy's old values back.
+        await db.schema
+          .alterTable("users")
+          .addColumn("Version", "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
   };
 }
 
