@@ -9,7 +9,16 @@ import {
   type Scalar,
 } from "@school/protocol";
 import type { Http, Timers } from "../platform";
-import type { AjaxHelper, Loading, Navigation, Popup, Send, SideMenu, StorageHelper } from "../frame/contract";
+import type {
+  AjaxHelper,
+  Loading,
+  Navigation,
+  Popup,
+  Send,
+  SendOptions,
+  SideMenu,
+  StorageHelper,
+} from "../frame/contract";
 
 export interface AjaxParts {
   /** The service base address, ending in "/". */
@@ -37,6 +46,7 @@ interface Outgoing {
   query: string;
   withToken: boolean;
   success: (data?: unknown) => void;
+  refused?: SendOptions["refused"];
   resent: boolean;
   /** Settles the caller's promise: the request is over, whatever came of it. */
   done: () => void;
@@ -100,7 +110,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     try {
       if (refusal !== "") {
         loading.hide();
-        void popup.alert("提示", refusal);
+        if (!req.refused?.(refusal)) void popup.alert("提示", refusal);
       } else if (envelope.Data === "") req.success();
       else req.success(envelope.Data === undefined ? null : envelope.Data);
     } finally {
@@ -199,11 +209,12 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
 
   const request =
     (withToken: boolean, skip: string | undefined): Send =>
-    (path, params, success) =>
+    (path, params, success, options) =>
       new Promise<void>((done) => {
         const query = encodeParams(params as ParamRecord | null | undefined, skip);
         // The table types each reply; the handler gets what the service sent for that path.
-        send({ path, query, withToken, success: success as (data?: unknown) => void, resent: false, done });
+        const handler = success as (data?: unknown) => void;
+        send({ path, query, withToken, success: handler, refused: options?.refused, resent: false, done });
       });
 
   const Base = request(true, "Guid");
