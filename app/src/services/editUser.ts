@@ -4,7 +4,7 @@
 // such a copy by its `Version`, and the change is then made again on the record as the
 // service holds it, so that the user sees only their own change go through.
 import { Endpoints, STALE_USER } from "@school/protocol";
-import type { AjaxHelper, EditUser, Popup, StorageHelper, StoredUser } from "../frame/contract";
+import type { AjaxHelper, EditUser, Popup, SendOptions, StorageHelper, StoredUser } from "../frame/contract";
 
 export interface EditUserParts {
   ajaxHelper: AjaxHelper;
@@ -42,10 +42,28 @@ export function createEditUser({ ajaxHelper, storageHelper, popup }: EditUserPar
       .then(() => kept);
   }
 
+  /** Sends `record` with `proof`; the record the service answers is then the stored one. */
+  const post = (
+    record: StoredUser,
+    proof: StoredUser,
+    success: (user: StoredUser) => void,
+    options: SendOptions = {},
+  ) =>
+    ajaxHelper.Base(
+      Endpoints.User.Edit,
+      { ...record, ...proof },
+      (answer) => {
+        const kept = keep(record.Id, isRecord(answer) ? answer : record);
+        if (kept) success(kept);
+      },
+      options,
+    );
+
   /**
    * Sends the stored record with `change` applied, or as it stands while it is still the
    * working copy `working` (the change is in it already). The first refusal of an older
-   * copy reads the service's record and makes the change again on it, once.
+   * copy reads the service's record and makes the change again on it, once: a refusal of
+   * that one shows as any other.
    */
   async function send(
     change: (user: StoredUser) => StoredUser,
@@ -58,31 +76,10 @@ export function createEditUser({ ajaxHelper, storageHelper, popup }: EditUserPar
     const asItStands = working !== null && JSON.stringify(user) === working;
     const record: StoredUser = { ...(asItStands ? user : change(user)), Password: null };
     let stale = false;
-    await ajaxHelper.Base(
-      Endpoints.User.Edit,
-      { ...record, ...proof },
-      (answer) => {
-        const kept = keep(record.Id, isRecord(answer) ? answer : record);
-        if (kept) success(kept);
-      },
-      { refused: (msg) => (stale = msg === STALE_USER) },
-    );
-    if (stale && (await reload(record.Id))) await sendAgain(change, success, proof);
-  }
-
-  /** The change made again on the record just read; a refusal now shows as any other. */
-  async function sendAgain(
-    change: (user: StoredUser) => StoredUser,
-    success: (user: StoredUser) => void,
-    proof: StoredUser,
-  ): Promise<void> {
-    const user = storedUser();
-    if (!isRecord(user)) return;
-    const record: StoredUser = { ...change(user), Password: null };
-    await ajaxHelper.Base(Endpoints.User.Edit, { ...record, ...proof }, (answer) => {
-      const kept = keep(record.Id, isRecord(answer) ? answer : record);
-      if (kept) success(kept);
-    });
+    await post(record, proof, success, { refused: (msg: string) => (stale = msg === STALE_USER) });
+    if (!stale || !(await reload(record.Id))) return;
+    const fresh = storedUser();
+    if (isRecord(fresh)) await post({ ...change(fresh), Password: null }, proof, success);
   }
 
   // One edit at a time: each is made on the record the one before left, so the phone's
