@@ -58,7 +58,10 @@ export interface Api {
   [Endpoints.Home.Details]: { params: { id: number }; data: Content };
   [Endpoints.User.Find]: { params: { id: number }; data: User };
   // A new `Mobile` needs `checkCode`, the code that `Home/CheckcodeByMobile` sent to it.
-  [Endpoints.User.Edit]: { params: Open<Partial<User> & { checkCode?: string }>; data: null };
+  // `Version` is the record's version the edit was made on: an older one is refused with
+  // `STALE_USER` and changes nothing; without it the edit is taken as it stands. Answers
+  // the record as it now is, with its new `Version` and an empty `Guid`.
+  [Endpoints.User.Edit]: { params: Open<Partial<User> & { checkCode?: string }>; data: User };
   [Endpoints.Student.FindByUserId]: { params: Open<{ userId?: number; UserId?: number }>; data: Student };
   [Endpoints.Student.PagedList]: { params: Open<Paging & { teacherId: number }>; data: Rows<Student> };
   [Endpoints.Teacher.Find]: { params: Open<{ id?: number; teacherId?: number; userId?: number }>; data: Teacher[] };

@@ -21,7 +21,15 @@ export interface User {
   Birthday: DateTimeText | null;
   Config: string | null;
   Password: string | null;
+  /**
+   * Raised by every change of the record. An edit sends back the version it was made on,
+   * and one made on an older version is refused with `STALE_USER`.
+   */
+  Version: number;
 }
+
+/** The refusal of an edit made on an older version of the user record. */
+export const STALE_USER = "资料已在其他设备修改，请重试";
 
 export interface Student {
   Id: number;

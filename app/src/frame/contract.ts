@@ -1,7 +1,7 @@
 // The shapes that tie the app together: the shared services every screen gets through
 // one injection key, and the signature of a screen's logic.
 import type { InjectionKey } from "vue";
-import type { ApiData, ApiParams, ApiPath, Student, Subscribe } from "@school/protocol";
+import type { ApiData, ApiParams, ApiPath, ParamRecord, Student, Subscribe, User } from "@school/protocol";
 import type { Pictures } from "../platform";
 import type { Config } from "./config";
 import type { Scope } from "./scope";
@@ -9,6 +9,11 @@ import type { MenuIconName } from "./ui/menuIcons";
 
 /** Called at most once per request, with `Data` (no argument when `Data` was the empty text). */
 export type Success<P extends ApiPath> = (data?: ApiData<P> | null) => void;
+
+export interface SendOptions {
+  /** Sees a refusal first: when it answers true it has dealt with it, and no alert is shown. */
+  refused?: (msg: string) => boolean;
+}
 
 /**
  * Sends one request. The promise settles once the request is over, whatever the outcome
@@ -18,6 +23,7 @@ export type Send = <P extends ApiPath>(
   path: P,
   params: ApiParams<P> | null | undefined,
   success: Success<P>,
+  options?: SendOptions,
 ) => Promise<void>;
 
 export interface AjaxHelper {
@@ -170,6 +176,35 @@ export interface PayHelper {
   paidSince(orderNum: string): Promise<boolean>;
 }
 
+/** The signed-in user's record as the phone stores it, with the fields the client does not know. */
+export type StoredUser = Partial<User> & ParamRecord;
+
+export interface EditUserOptions {
+  /** Asked in the confirm dialog "提示" first; nothing is sent on cancel. */
+  question?: string;
+  /** Travels with the record only, never stored (the code that proves a new number). */
+  proof?: ParamRecord;
+  /**
+   * The stored record takes the change at once, as the working copy that later changes
+   * build on, before the service has it; it is sent as it stands while nothing else has
+   * replaced it.
+   */
+  now?: boolean;
+}
+
+/**
+ * One change of the signed-in user's record: `change` is applied to the stored record,
+ * which goes to the service whole. An edit made on a copy that another phone has since
+ * changed is made again, once and without a word, on the record as the service holds it.
+ * `success` gets the record as it is stored after the service took the change. Settles
+ * once the edit is over, whatever came of it.
+ */
+export type EditUser = (
+  change: (user: StoredUser) => StoredUser,
+  success?: (user: StoredUser) => void,
+  options?: EditUserOptions,
+) => Promise<void>;
+
 export interface Services {
   /** The build's configuration: enumerations, lookups, the service and forum addresses. */
   config: Config;
@@ -194,6 +229,8 @@ export interface Services {
   subscribe: SubscribeService;
   appraise: AppraiseService;
   payHelper: PayHelper;
+  /** Every change of the signed-in user's own record goes through this. */
+  editUser: EditUser;
   /**
    * One entry into a screen: a scope on the platform's clock, and the services bound to
    * it, so that no reply or timer of the screen runs once it is left.

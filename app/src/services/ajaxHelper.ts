@@ -11,7 +11,16 @@ import {
   type Scalar,
 } from "@school/protocol";
 import type { Http, Timers } from "../platform";
-import type { AjaxHelper, Loading, Navigation, Popup, Send, SideMenu, StorageHelper } from "../frame/contract";
+import type {
+  AjaxHelper,
+  Loading,
+  Navigation,
+  Popup,
+  Send,
+  SendOptions,
+  SideMenu,
+  StorageHelper,
+} from "../frame/contract";
 
 export interface AjaxParts {
   /** The service base address, ending in "/". */
@@ -61,6 +70,7 @@ interface Outgoing {
   query: string;
   withToken: boolean;
   success: (data?: unknown) => void;
+  refused?: SendOptions["refused"];
   resent: boolean;
   owner: RequestOwner;
   /** Settles the caller's promise: the request is over, whatever came of it. */
@@ -132,7 +142,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     try {
       if (refusal !== "") {
         req.owner.loading.hide();
-        void req.owner.popup.alert("提示", refusal);
+        if (!req.refused?.(refusal)) void req.owner.popup.alert("提示", refusal);
       } else if (envelope.Data === "") req.success();
       else req.success(envelope.Data === undefined ? null : envelope.Data);
     } finally {
@@ -236,14 +246,15 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
   const requests = (owner: RequestOwner): AjaxHelper => {
     const request =
       (withToken: boolean, skip: string | undefined): Send =>
-      (path, params, success) =>
+      (path, params, success, options) =>
         new Promise<void>((done) => {
           let query = encodeParams(params as ParamRecord | null | undefined, skip);
           // One key per call: the re-send after a renewed session reuses the query, key and all,
           // so the service answers it with the first answer instead of making the change twice.
           if (withToken && takesRequestKey(path)) query += "&" + REQUEST_KEY + "=" + requestKey();
           // The table types each reply; the handler gets what the service sent for that path.
-          send({ path, query, withToken, success: success as (data?: unknown) => void, resent: false, owner, done });
+          const handler = success as (data?: unknown) => void;
+          send({ path, query, withToken, success: handler, refused: options?.refused, resent: false, owner, done });
         });
     const Base = request(true, "Guid");
     return {

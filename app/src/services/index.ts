@@ -14,6 +14,7 @@ import { createPayHelper } from "./payHelper";
 import { createSideMenu } from "./sideMenu";
 import { appraise } from "./appraise";
 import { createSubscribe } from "./subscribe";
+import { createEditUser } from "./editUser";
 import { createFileModel, createUpLoadFile } from "./upLoadFile";
 
 export { servicesKey } from "../frame/contract";
@@ -41,11 +42,11 @@ export interface AppServices extends Services {
 /** A screen's own request service: the same requests, whose handlers die with the screen. */
 function scopedAjax(ajax: AjaxHelper, scope: Scope): AjaxHelper {
   return {
-    Base: (path, params, success) => ajax.Base(path, params, scope.guard(success)),
-    List: (path, params, success) => ajax.List(path, params, scope.guard(success)),
+    Base: (path, params, success, options) => ajax.Base(path, params, scope.guard(success), options),
+    List: (path, params, success, options) => ajax.List(path, params, scope.guard(success), options),
     ConfirmAjax: (question, path, params, success) => ajax.ConfirmAjax(question, path, params, scope.guard(success)),
-    Login: (path, params, success) => ajax.Login(path, params, scope.guard(success)),
-    findPwd: (path, params, success) => ajax.findPwd(path, params, scope.guard(success)),
+    Login: (path, params, success, options) => ajax.Login(path, params, scope.guard(success), options),
+    findPwd: (path, params, success, options) => ajax.findPwd(path, params, scope.guard(success), options),
   };
 }
 
@@ -72,6 +73,7 @@ export async function createServices(platform: Platform, options: ServicesOption
   });
   const payments = platform.payments(config.serverIp);
   const payHelper = (ajax: AjaxHelper) => createPayHelper({ ajaxHelper: ajax, notice: platform.notice, payments });
+  const editUser = createEditUser({ ajaxHelper, storageHelper, popup });
   const services: AppServices = {
     config,
     storageHelper,
@@ -91,6 +93,7 @@ export async function createServices(platform: Platform, options: ServicesOption
     subscribe: createSubscribe({ ajaxHelper, getDateStr }),
     appraise,
     payHelper: payHelper(ajaxHelper),
+    editUser,
     enterScreen() {
       const scope = createScope(platform.timers);
       // What the screen raised ends with it: its dialogs close unanswered, its indicator hold ends.
@@ -111,6 +114,9 @@ export async function createServices(platform: Platform, options: ServicesOption
         // A payment prepared after the screen was left is not handed to the bridge.
         payHelper: payHelper(screenAjax),
         upLoadFile: { Base: (form, success) => upLoadFile.Base(form, scope.guard(success)) },
+        // The edit itself goes on after the screen is left (the other phone's change is
+        // made again all the same); only the screen's own handler dies with it.
+        editUser: (change, success, options) => editUser(change, success && scope.guard(success), options),
       };
       return { services: bound, scope };
     },

@@ -290,6 +290,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0009_user_version": {
+      async up(db) {
+        // Raised by every change of a user row: an edit made on an older copy of the record
+        // (another phone's) is refused instead of writing the copy's old values back.
+        await db.schema
+          .alterTable("users")
+          .addColumn("Version", "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
     "0010_practice_records": {
       async up(db) {
         // Each student's last answer to each question answered: one row per student and

@@ -18,6 +18,8 @@ export interface UsersTable {
   Address: string | null;
   Birthday: string | null;
   Config: string | null;
+  /** Raised by every change of the row (`nextVersion`). */
+  Version: Generated<number>;
 }
 
 export interface StudentsTable {

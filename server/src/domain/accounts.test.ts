@@ -34,6 +34,7 @@ describe("sign-in and sessions", () => {
       "Birthday",
       "Config",
       "Password",
+      "Version",
     ]);
     expect(byName.Guid).toMatch(/^[0-9a-f]{32}$/);
     expect(byMobile.Guid).not.toBe(byName.Guid);
@@ -105,7 +106,7 @@ describe("sign-in and sessions", () => {
     const url = `${address}/api/User/Edit?callback=cb${query}&Guid=${Guid}`;
     expect(url.length).toBeGreaterThan(16 * 1024);
     const res = await fetch(url);
-    expect(await res.text()).toBe('cb({"Msg":"","Data":null});');
+    expect(await res.text()).toMatch(/^cb\(\{"Msg":"","Data":\{"Id":/);
   });
 });
 
@@ -319,7 +320,8 @@ describe("profile edits", () => {
     await expect(s.login(NEW)).resolves.toMatchObject({ Id: student.Id });
     await expect(s.login(student.Mobile)).rejects.toThrow("用户名或密码错误");
     // The record sent back whole by another edit carries the number unchanged: no code needed.
-    expect((await edit({ Mobile: NEW, Address: "学府路18号" })).msg).toBe("");
+    student = { ...((await s.call("api/User/Find", {}, student.Guid)).data as User), Guid: student.Guid };
+    expect((await edit({ Address: "学府路18号" })).msg).toBe("");
   });
 
   it("lets the first of two accounts that take one number at once have it, and refuses the other plainly", async () => {
@@ -349,6 +351,7 @@ describe("profile edits", () => {
       null,
       { Mobile: NEW },
       { checkCode: code, now: s.clock.now },
+      null,
     );
     await expect(change).rejects.toThrow("该手机号已被其他账号使用");
     const holders = await s.app.db.selectFrom("users").select("Id").where("Mobile", "=", NEW).execute();

@@ -1,7 +1,7 @@
-import type { Selectable } from "kysely";
+import type { ExpressionBuilder, Selectable } from "kysely";
 import type { User } from "@school/protocol";
 import type { DB } from "../db/database";
-import type { UsersTable } from "../db/schema";
+import type { Database, UsersTable } from "../db/schema";
 import { clearTries, takeTry } from "./attempts";
 import { checkPassword, hashPassword } from "./passwords";
 import { refuse } from "./refusal";
@@ -25,8 +25,15 @@ export function userRecord(row: UserRow, guid = ""): User {
     Birthday: row.Birthday,
     Config: row.Config,
     Password: "",
+    Version: row.Version,
   };
 }
+
+/**
+ * The version a user row takes with a change: every write of the row sets it, so that an
+ * edit made on a copy read before the change is refused.
+ */
+export const nextVersion = (eb: ExpressionBuilder<Database, "users">) => eb("Version", "+", 1);
 
 export interface LoginPolicy {
   maxFailures: number;
@@ -83,6 +90,10 @@ export async function login(
 /** Sets a new password; the lock of failed logins goes with the old one. */
 export async function setPassword(db: DB, userId: number, password: string, scryptCost: number): Promise<void> {
   const hash = await hashPassword(password, scryptCost);
-  await db.updateTable("users").set({ PasswordHash: hash }).where("Id", "=", userId).execute();
+  await db
+    .updateTable("users")
+    .set((eb) => ({ PasswordHash: hash, Version: nextVersion(eb) }))
+    .where("Id", "=", userId)
+    .execute();
   await clearTries(db, loginKey(userId));
 }

@@ -1,8 +1,8 @@
 import type { Updateable } from "kysely";
-import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE, type User } from "@school/protocol";
+import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE, STALE_USER, type User } from "@school/protocol";
 import { isUniqueViolation, type DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
-import { userRecord } from "./accounts";
+import { nextVersion, userRecord } from "./accounts";
 import { consumeCode } from "./codes";
 import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
@@ -54,9 +54,13 @@ export interface NumberProof {
 }
 
 /**
- * Changes a user record sent back whole: only the fields its owner may change. A new
- * number signs in and receives the recovery codes, so it must be the owner's: it takes
- * the code that was sent to it.
+ * Changes a user record sent back whole: only the fields its owner may change, and only
+ * when it was made on the record's current `version`. A record read before another
+ * change (on another phone, or before a picture or password change) would write that
+ * change's fields back with their old values, so it is refused; without a version the
+ * edit is taken as it stands. A new number signs in and receives the recovery codes, so
+ * it must be the owner's: it takes the code that was sent to it. Answers the record as
+ * it now is.
  */
 export async function editProfile(
   db: DB,
@@ -64,17 +68,21 @@ export async function editProfile(
   id: number | null,
   input: ProfileInput,
   proof: NumberProof,
-): Promise<void> {
+  version: number | null,
+): Promise<User> {
   const target = targetOf(caller, id);
-  const own = await db.selectFrom("users").select(["Mobile", "Email"]).where("Id", "=", target).executeTakeFirst();
+  const own = await db.selectFrom("users").selectAll().where("Id", "=", target).executeTakeFirst();
   if (!own) refuse("未找到该用户");
+  // Before the code is taken: the edit made again on the fresh record still has it.
+  if (version !== null && version !== own.Version) refuse(STALE_USER);
   const changes = readProfileChanges(input, own);
   if (typeof changes.Mobile === "string") {
     if (await numberHolder(db, changes.Mobile, target)) refuse(NUMBER_TAKEN);
     if (!proof.checkCode) refuse("请输入验证码");
     await consumeCode(db, changes.Mobile, proof.checkCode, proof.now);
   }
-  await applyProfileChanges(db, target, changes);
+  if (Object.keys(changes).length === 0) return userRecord(own);
+  return applyProfileChanges(db, target, changes, version);
 }
 
 export const NUMBER_TAKEN = "该手机号已被其他账号使用";
@@ -157,10 +165,24 @@ function readProfileChanges(
   return changes;
 }
 
-async function applyProfileChanges(db: DB, userId: number, changes: Updateable<UsersTable>): Promise<void> {
-  if (Object.keys(changes).length === 0) return;
+/**
+ * Writes the changes and raises the version, in one statement that finds the row only
+ * while it still has `version`: of two edits made on one version, the second finds none.
+ */
+async function applyProfileChanges(
+  db: DB,
+  userId: number,
+  changes: Updateable<UsersTable>,
+  version: number | null,
+): Promise<User> {
+  let update = db
+    .updateTable("users")
+    .set((eb) => ({ ...changes, Version: nextVersion(eb) }))
+    .where("Id", "=", userId);
+  if (version !== null) update = update.where("Version", "=", version);
   try {
-    await db.updateTable("users").set(changes).where("Id", "=", userId).execute();
+    const row = await update.returningAll().executeTakeFirst();
+    return row ? userRecord(row) : refuse(version === null ? "未找到该用户" : STALE_USER);
   } catch (err) {
     // Two accounts that took one number at once: the unique index lets the first have it.
     if (changes.Mobile !== undefined && isUniqueViolation(err)) refuse(NUMBER_TAKEN);

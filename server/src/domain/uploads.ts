@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { DB } from "../db/database";
+import { nextVersion } from "./accounts";
 import { refuse } from "./refusal";
 
 const PICTURE_KINDS = [
@@ -98,7 +99,7 @@ export async function makePhoto(db: DB, policy: UploadPolicy, userId: number, fi
     const user = await db.selectFrom("users").select("Photo").where("Id", "=", userId).executeTakeFirstOrThrow();
     const { numUpdatedRows } = await db
       .updateTable("users")
-      .set({ Photo: photo })
+      .set((eb) => ({ Photo: photo, Version: nextVersion(eb) }))
       .where("Id", "=", userId)
       .where("Photo", user.Photo === null ? "is" : "=", user.Photo)
       .executeTakeFirstOrThrow();

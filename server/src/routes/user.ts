@@ -10,9 +10,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     findUser(db, caller, params.int("id", "用户编号不正确")),
   );
 
-  endpoint(app, Endpoints.User.Edit, "signed-in", async ({ params, caller }) => {
+  endpoint(app, Endpoints.User.Edit, "signed-in", ({ params, caller }) => {
     const proof = { checkCode: params.text("checkCode"), now: app.now() };
-    await editProfile(db, caller, params.int("id", "用户编号不正确"), params.fields(PROFILE_FIELDS), proof);
-    return null;
+    const version = params.int("Version", "资料版本不正确");
+    return editProfile(db, caller, params.int("id", "用户编号不正确"), params.fields(PROFILE_FIELDS), proof, version);
   });
 }

@@ -391,7 +391,12 @@ describe("s_list: the exclusion list", () => {
     screen.isRemoved();
     await double.settle();
     expect(config(double)).toBe('{"removeQuesIds":[3,101],"push":true}');
-    expect(double.http.to(EDIT)).toHaveLength(2);
+    // The second goes once the first is answered, built on the record it left.
+    await double.answer(EDIT, { data: null });
+    expect(double.http.to(EDIT).map((r) => param(r, "Config"))).toEqual([
+      '{"removeQuesIds":[3,101],"push":true}',
+      '{"removeQuesIds":[3,101],"push":true}',
+    ]);
     expect(nexts).toHaveLength(2);
   });
 });

@@ -3,7 +3,7 @@
 // answers judged on the phone.
 import { reactive } from "vue";
 import { Endpoints, type ParamRecord, type User } from "@school/protocol";
-import type { ScreenContext, Services } from "../../frame/contract";
+import type { ScreenContext, Services, StoredUser } from "../../frame/contract";
 import type { Scope } from "../../frame/scope";
 import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
 import { toggleExclusion } from "./exclusion";
@@ -44,7 +44,7 @@ function resumePoint(value: unknown): number | null {
 }
 
 export function s_list(services: Services, { params, scope }: ScreenContext<SListParams>) {
-  const { ajaxHelper, loading, popup, storageHelper, config, navigation } = services;
+  const { ajaxHelper, loading, popup, storageHelper, config, navigation, editUser } = services;
   const subject = Number(params.subject);
   const random = flag(params.random);
   const isRemoved = flag(params.isRemoved);
@@ -369,8 +369,10 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       if (toggle.removeWrongRecord) void ajaxHelper.Base(Endpoints.WrongRecords.Delete, { id: entry.id }, () => {});
       if (!toggle.user) return;
       pager.next();
-      storageHelper.addStorage("User", toggle.user);
-      void ajaxHelper.Base(Endpoints.User.Edit, toggle.user, () => {});
+      // The stored copy is the working copy at once; should another phone have changed
+      // the record meanwhile, the same change is made again on the service's record.
+      const change = (held: StoredUser) => toggleExclusion(held, entry.id, isRemoved, false).user ?? held;
+      void editUser(change, undefined, { now: true });
     },
   };
 }

@@ -132,7 +132,7 @@ describe("s_setphonenumber", () => {
     expect(double.popup.current()).toMatchObject({ kind: "alert", title: "提示", body: "联系电话修改成功！" });
     expect(double.route()).toBe(MENU);
     // The next edit of the profile sends the new number with the record.
-    expect(double.stored("User")).toEqual({ ...USER, Mobile: "13912345678", Password: null });
+    expect(double.stored("User")).toEqual({ ...USER, Mobile: "13912345678", Password: "" });
     expect(double.stored("loginInfo")).toEqual({ userName: "student1", password: "demo1234" });
   });
 

@@ -45,27 +45,26 @@ export function keepRemembered(storageHelper: Services["storageHelper"], update:
 type UserChange = Partial<Pick<User, "Mobile" | "Address" | "Email">>;
 
 /**
- * Sends the stored user record back with `change` (and the password emptied) once the
- * user confirms `question`; on success stores it, says `done` and steps back at once,
- * leaving the alert over the screen before. `proof` travels with the record only.
+ * Sends the stored user record back with `change` once the user confirms `question`; on
+ * success says `done` and steps back at once, leaving the alert over the screen before.
+ * `proof` travels with the record only.
  */
 export function sendUserEdit(
-  { ajaxHelper, popup, storageHelper, navigation }: Services,
+  { editUser, popup, storageHelper, navigation }: Services,
   change: UserChange,
   question: string,
   done: string,
   proof: { checkCode?: string } = {},
 ): Promise<void> {
-  const stored = storageHelper.getStorage<User>("User");
-  const record = { ...stored, Password: null, ...change };
-  return ajaxHelper.ConfirmAjax(question, Endpoints.User.Edit, { ...record, ...proof }, () => {
-    storageHelper.addStorage("User", record);
+  const before = storageHelper.getStorage<User>("User")?.Mobile;
+  const accepted = () => {
     // A user who signs in with the number signs in with the new one now.
     const { Mobile } = change;
-    if (Mobile !== undefined && stored?.Mobile) {
-      keepRemembered(storageHelper, (was) => (was.userName === stored.Mobile ? { ...was, userName: Mobile } : was));
+    if (Mobile !== undefined && before) {
+      keepRemembered(storageHelper, (was) => (was.userName === before ? { ...was, userName: Mobile } : was));
     }
     void popup.parting("提示", done);
     navigation.back();
-  });
+  };
+  return editUser((user) => ({ ...user, ...change }), accepted, { question, proof });
 }

@@ -119,7 +119,7 @@ describe("s_personal: birthday and gender", () => {
     ]);
     expect(screen.state.birthday.editing).toBe(false);
     expect(screen.rows.value?.birthday).toBe("2001-02-03");
-    expect(double.stored("User")).toEqual({ ...USER, Password: null, Birthday: "2001-02-03" });
+    expect(double.stored("User")).toEqual({ ...USER, Password: "", Birthday: "2001-02-03" });
     expect(double.popup.current()).toMatchObject({ title: "提示", body: "出生日期修改成功！" });
   });
 

@@ -1,8 +1,8 @@
 // The signed-in user's profile as the service holds it, with the birthday, the gender and
 // the picture changed in place.
 import { computed, reactive } from "vue";
-import { Endpoints, type ParamRecord, type User } from "@school/protocol";
-import type { ScreenContext, Services } from "../../frame/contract";
+import { Endpoints, type User } from "@school/protocol";
+import type { ScreenContext, Services, StoredUser } from "../../frame/contract";
 import { pad2, readWallClock } from "../../services/localDateTime";
 import { keepUploadedPhoto, uploadReplyText } from "../../services/upLoadFile";
 import { dataTextFile, headImageDraw } from "./headImage";
@@ -24,7 +24,7 @@ export function maskMobile(mobile: string): string {
 const missing = (value: unknown) => value === null || value === undefined || value === "" || value === 0;
 
 export function s_personal(services: Services, { scope }: ScreenContext<unknown>) {
-  const { ajaxHelper, storageHelper, popup, config, navigation, pictures, upLoadFile } = services;
+  const { ajaxHelper, storageHelper, popup, config, navigation, pictures, upLoadFile, editUser } = services;
   const userId = storageHelper.getStorage<User>("User")?.Id ?? 0;
 
   /** The gender enumeration, then 保密, which travels as an empty `Gender`. */
@@ -67,17 +67,16 @@ export function s_personal(services: Services, { scope }: ScreenContext<unknown>
     });
   }
 
-  /** Sends the stored record with `changes`, and on success stores it and shows the change. */
-  function edit(changes: Partial<User> & ParamRecord, done: () => void, message: string) {
-    const stored = storageHelper.getStorage<Partial<User> & ParamRecord>("User");
-    if (!stored) return;
-    const record = { ...stored, Password: null, ...changes };
-    void ajaxHelper.Base(Endpoints.User.Edit, record, () => {
-      state.record = { ...state.record, ...changes };
-      done();
-      storageHelper.addStorage("User", record);
-      void popup.alert("提示", message);
-    });
+  /** Sends the stored record with `changes`, and on success shows the record as the service now holds it. */
+  function edit(changes: StoredUser, done: () => void, message: string) {
+    void editUser(
+      (user) => ({ ...user, ...changes }),
+      (user) => {
+        state.record = { ...state.record, ...user };
+        done();
+        void popup.alert("提示", message);
+      },
+    );
   }
 
   function saveBirthday() {

@@ -62,7 +62,7 @@ describe("s_setting: the push switch", () => {
       ["Password", ""],
     ]);
     expect(sent!.token).toBe("token-30");
-    expect(double.stored("User")).toEqual({ ...USER, Password: null, Config: '{"push":true}' });
+    expect(double.stored("User")).toEqual({ ...USER, Password: "", Config: '{"push":true}' });
     double.platform.time.advance(1000);
     expect(push.checked).toBe(true);
   });

@@ -1,8 +1,8 @@
 // The settings of both roles: the push switch kept in the user settings text, the links
 // of the profile and the app, the two test payments, the picture upload and the sign-out.
 import { reactive } from "vue";
-import { Endpoints, type ParamRecord, type User } from "@school/protocol";
-import type { ScreenContext, Services } from "../../frame/contract";
+import { Endpoints, type User } from "@school/protocol";
+import type { ScreenContext, Services, StoredUser } from "../../frame/contract";
 import { USER_KEYS } from "../../services/ajaxHelper";
 import { testPayments } from "../../services/payHelper";
 import { readSettings } from "../../services/userSettings";
@@ -15,16 +15,13 @@ export interface SettingSwitch {
   checked: boolean;
 }
 
-/** The stored user record, sent back whole with the fields the client does not know. */
-type StoredUser = Partial<User> & ParamRecord;
-
-/** The record sent back with `push` set in its settings text, every other setting kept. */
+/** The record with `push` set in its settings text, every other setting kept. */
 function withPush(user: StoredUser, push: boolean): StoredUser {
-  return { ...user, Password: null, Config: JSON.stringify({ ...readSettings(user.Config), push }) };
+  return { ...user, Config: JSON.stringify({ ...readSettings(user.Config), push }) };
 }
 
 export function s_setting(services: Services, { scope }: ScreenContext<unknown>) {
-  const { ajaxHelper, storageHelper, popup, navigation, sideMenu, fileModel } = services;
+  const { ajaxHelper, storageHelper, popup, navigation, sideMenu, fileModel, editUser } = services;
   const userId = storageHelper.getStorage<User>("User")?.Id ?? 0;
 
   const push = reactive<SettingSwitch>({ text: "推送开关", checked: false });
@@ -37,15 +34,11 @@ export function s_setting(services: Services, { scope }: ScreenContext<unknown>)
   /** The user flips the switch to `position`: it shows the service's answer a second later. */
   function flip(position: boolean) {
     push.checked = position;
-    const stored = storageHelper.getStorage<StoredUser>("User");
     let accepted = false;
-    if (stored) {
-      const record = withPush(stored, position);
-      void ajaxHelper.Base(Endpoints.User.Edit, record, () => {
-        accepted = true;
-        storageHelper.addStorage("User", record);
-      });
-    }
+    void editUser(
+      (user) => withPush(user, position),
+      () => (accepted = true),
+    );
     // Decides from whether the answer has come by then; one that comes later is still stored.
     scope.setTimeout(() => {
       push.checked = accepted ? position : !position;
