@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import type { Answer } from "@school/protocol";
+import { PAPER_KEY_RULE, type Answer } from "@school/protocol";
 import { screenDouble, type ScreenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
 import { s_list, type SListParams } from "./s_list";
@@ -92,6 +92,9 @@ describe("s_list: the window", () => {
     }
     expect(double.http.waiting()).toEqual([]);
     expect(double.loadingCalls).toEqual(["show", "hide"]);
+    // Random practice is one paper: every page carries the key the screen drew at entry.
+    const paperKey = param(double.http.to(QUESTIONS)[0]!, "paperKey");
+    expect(paperKey).toMatch(PAPER_KEY_RULE);
     expect(double.http.to(QUESTIONS).map((r) => r.params)).toEqual(
       [1, 2, 3].map((page) => [
         ["subject", "4"],
@@ -99,6 +102,7 @@ describe("s_list: the window", () => {
         ["size", "1"],
         ["random", "true"],
         ["isRemoved", "false"],
+        ["paperKey", paperKey],
       ]),
     );
     expect(double.http.to(OPTIONS).map((r) => r.params)).toEqual(
@@ -482,6 +486,49 @@ describe("s_list: the mock exam", () => {
     expect(t.screen.state.pageShown).toBe(true);
     t.screen.chosePage(3);
     expect([t.screen.state.active, t.screen.state.showPage, t.screen.state.pageShown]).toEqual([2, 3, false]);
+  });
+
+  it("keys the paper by a key of its own, kept through a failed page and the re-login, and new for the next exam", async () => {
+    const double = await screenDouble({
+      at: "/dms/s_question",
+      stored: { User: STUDENT, loginInfo: { userName: "s1", password: "pw" } },
+    });
+    bank(double, 10);
+    double.http.on("api/Home/Login", { data: { ...STUDENT, Guid: "token-8" } });
+    let failOnce = true;
+    double.http.on(QUESTIONS, (r) => {
+      const page = Number(param(r, "page"));
+      if (page === 2 && failOnce) {
+        failOnce = false;
+        return { unreachable: true };
+      }
+      return { data: [{ Id: 100 + page, Title: `题${page}`, Remark: "" }] };
+    });
+    const sit = async () => {
+      const from = double.http.to(QUESTIONS).length;
+      const entered = double.enter(s_list, routeParams({ subject: 4, random: true, exam: true }));
+      await double.answer(SETTINGS, settings(3));
+      expect(double.popup.current()?.body).toBe("准备好了吗");
+      expect(entered.screen.state.items.map((e) => e.id)).toEqual([101, 102, 103]);
+      await double.popup.ok();
+      entered.leave();
+      return double.http.to(QUESTIONS).slice(from);
+    };
+
+    const first = await sit();
+    const key = param(first[0]!, "paperKey");
+    expect(key).toMatch(PAPER_KEY_RULE);
+    expect(first.map((r) => [param(r, "page"), param(r, "paperKey"), r.token])).toEqual([
+      ["1", key, "token-7"],
+      ["2", key, "token-7"],
+      ["2", key, "token-8"],
+      ["3", key, "token-8"],
+    ]);
+    const second = await sit();
+    const next = param(second[0]!, "paperKey");
+    expect(next).toMatch(PAPER_KEY_RULE);
+    expect(next).not.toBe(key);
+    expect(second.map((r) => param(r, "paperKey"))).toEqual([next, next, next]);
   });
 
   it("starts no exam without the subject's settings", async () => {

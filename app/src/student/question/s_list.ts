@@ -7,6 +7,7 @@ import type { ScreenContext, Services } from "../../frame/contract";
 import type { Scope } from "../../frame/scope";
 import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
 import { toggleExclusion } from "./exclusion";
+import { newPaperKey } from "./paperKey";
 import { commentBand, countdownText, examTotal, readExamConfig, type ExamConfig, type ResultSlot } from "./exam";
 
 export interface SListParams {
@@ -52,6 +53,8 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   const wrong = flag(params.wrong);
   const recite = flag(params.recite);
   const isSaveLast = !random && !exam && !wrong;
+  // One paper per entry: its pages, and a page re-sent after a renewed session, share one order.
+  const paperKey = random ? newPaperKey() : null;
 
   const state = reactive({
     items: [] as QuestionEntry[],
@@ -103,7 +106,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
         fetched(row && { id: Number(row.QuestionId), page, Title: row.Title, Remark: row.Remark });
       });
     } else {
-      void ajaxHelper.Base(Endpoints.Question.PagedList, query, (rows) => {
+      void ajaxHelper.Base(Endpoints.Question.PagedList, paperKey ? { ...query, paperKey } : query, (rows) => {
         const row = Array.isArray(rows) ? rows[0] : undefined;
         fetched(row && { id: Number(row.Id), page, Title: row.Title, Remark: row.Remark });
       });
