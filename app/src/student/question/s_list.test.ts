@@ -44,16 +44,69 @@ function bank(double: ScreenDouble, total: number, rights: Record<number, boolea
   });
 }
 
+/**
+ * The service as it pages for one student: the bank without the excluded questions (with
+ * `isRemoved`, them alone), random paging in an order of its own (here the bank backwards),
+ * the wrong-answer list (every question) without the records removed; the exclusion list
+ * is the one the last `User/Edit` sent. `list` gives the ids a mode pages through now.
+ */
+function pagingService(double: ScreenDouble, total: number) {
+  const ids = Array.from({ length: total }, (_, i) => 101 + i);
+  const stored = double.stored("User") as { Config: string | null };
+  const excludedBy = (config: string | null) =>
+    new Set(((JSON.parse(config ?? "{}") as { removeQuesIds?: unknown[] }).removeQuesIds ?? []).map(Number));
+  let excluded = excludedBy(stored.Config);
+  let wrongs = [...ids];
+  const list = (mode: Mode) =>
+    mode.wrong
+      ? wrongs
+      : (mode.random ? [...ids].reverse() : ids).filter((id) => excluded.has(id) === !!mode.isRemoved);
+  const row = (r: SentRequest, id: number | undefined) =>
+    id === undefined ? [] : [{ Id: id, Title: `题${id}`, Remark: "" }];
+  const at = (r: SentRequest, mode: Mode) => list(mode)[Number(param(r, "page")) - 1];
+  const flags = (r: SentRequest): Mode => ({
+    random: param(r, "random") === "true",
+    isRemoved: param(r, "isRemoved") === "true",
+  });
+  double.http.on(QUESTIONS, (r) => ({ data: row(r, at(r, flags(r))) }));
+  double.http.on(WRONGS, (r) => {
+    const id = at(r, { wrong: true });
+    return { data: id === undefined ? [] : [{ Id: id, QuestionId: id, Title: `错${id}`, Remark: "" }] };
+  });
+  double.http.on(OPTIONS, {
+    data: [
+      { Answer1: "对", Right: true },
+      { Answer1: "错", Right: false },
+      { Answer1: "不", Right: false },
+    ],
+  });
+  double.http.on(EDIT, (r) => {
+    excluded = excludedBy(param(r, "Config") ?? null);
+    return { data: null };
+  });
+  double.http.on(DELETE, (r) => {
+    wrongs = wrongs.filter((id) => id !== Number(param(r, "id")));
+    return { data: null };
+  });
+  return { list };
+}
+
 async function practice(
   mode: Mode = {},
   {
     total = 10,
     stored = {},
     rights = {},
-  }: { total?: number; stored?: Record<string, unknown>; rights?: Record<number, boolean[]> } = {},
+    serve = (double) => bank(double, total, rights),
+  }: {
+    total?: number;
+    stored?: Record<string, unknown>;
+    rights?: Record<number, boolean[]>;
+    serve?: (double: ScreenDouble) => void;
+  } = {},
 ) {
   const double = await screenDouble({ at: "/dms/s_question", stored: { User: STUDENT, ...stored } });
-  bank(double, total, rights);
+  serve(double);
   const { screen, leave } = double.enter(s_list, routeParams(mode));
   // The pager as van-swipe behaves: one slide on, never past the last.
   const nexts: number[] = [];
@@ -348,6 +401,60 @@ describe("s_list: the exclusion list", () => {
     expect(config(double)).toBe('{"removeQuesIds":[3,101],"push":true}');
     expect(double.http.to(EDIT)).toHaveLength(2);
     expect(nexts).toHaveLength(2);
+  });
+});
+
+describe("s_list: the window after a question leaves the list", () => {
+  const ALL = JSON.stringify({ removeQuesIds: Array.from({ length: 8 }, (_, i) => 101 + i) });
+  it.each<[string, Mode, string | null]>([
+    ["excluding in sequential practice", {}, null],
+    ["excluding in random practice", { random: true }, null],
+    ["excluding in recite mode", { recite: true }, null],
+    ["restoring in excluded-question practice", { isRemoved: true }, ALL],
+    ["removing the wrong-answer record of an excluded question", { wrong: true }, ALL],
+  ])("%s, it shows every question left once, in order, each under its true number", async (_, mode, Config) => {
+    let service!: ReturnType<typeof pagingService>;
+    const t = await practice(mode, {
+      stored: { User: { ...STUDENT, Config } },
+      serve: (double) => (service = pagingService(double, 8)),
+    });
+    const resumes = !mode.random && !mode.wrong;
+    const shown = () => t.screen.state.items[t.screen.state.active]!;
+    // The window on the 4th, 5th and 6th, the 5th on screen.
+    for (let n = 1; n < 5; n++) await t.swipe(t.screen.state.active + 1);
+    const before = service.list(mode);
+    expect([t.pages(), shown().id]).toEqual([[4, 5, 6], before[4]]);
+
+    const out = shown().id;
+    t.screen.isRemoved();
+    await t.double.settle();
+    const left = service.list(mode);
+    expect(left).toEqual(before.filter((id) => id !== out));
+    const seen: Array<[number, number, unknown]> = [];
+    const look = () => {
+      const entry = shown();
+      if (entry.id !== out) seen.push([entry.id, t.screen.state.showPage, t.double.stored("lastQuestion")]);
+    };
+    const walk = async (step: number, moves = 20) => {
+      for (let moved = 0; moved < moves; moved++) {
+        const id = shown().id;
+        await t.swipe(t.screen.state.active + step);
+        if (shown().id === id) return;
+        look();
+      }
+    };
+    // Wrong-answer practice stays on the question; the others move on.
+    if (shown().id === out) await walk(1, 1);
+    else look();
+    // Back past it while it is in the window, then on to the end and back to the start.
+    await walk(-1, 2);
+    await walk(1);
+    await walk(-1);
+    const numbered = (id: number): [number, number, unknown] => {
+      const n = left.indexOf(id) + 1;
+      return [id, n, resumes ? n : null];
+    };
+    expect(seen).toEqual([left[4]!, left[3]!, ...left.slice(4), ...left.slice(0, -1).reverse()].map(numbered));
   });
 });
 
