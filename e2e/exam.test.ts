@@ -175,3 +175,68 @@ describe("the mock exam of subject four", () => {
     ).toEqual([{ K4results: null }]);
   });
 });
+
+describe("the papers of subject four", () => {
+  /** Opens the mock exam from the bank menu and gives the paper handed out, question ids by number. */
+  async function loadPaper(): Promise<number[]> {
+    paper.clear();
+    await page.goto(`${baseUrl}/#/dms/s_question`);
+    await examScreen.open(page, 4);
+    await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "准备好了吗" });
+    const { size } = settings();
+    await expect.poll(() => paper.size).toBe(size);
+    return Array.from({ length: size }, (_, k) => paper.get(k + 1)!);
+  }
+
+  /** Starts the exam and hands the paper in unanswered, back to the bank menu. */
+  async function handIn() {
+    await closeDialog(page);
+    await examScreen.handIn(page).click();
+    await expect(dialogText(page).then((d) => d.title)).resolves.toBe("确认交卷");
+    await page.locator(".van-dialog:visible .van-dialog__confirm").click();
+    await expect.poll(() => dialogText(page).then((d) => d.body)).toMatch(/^您的成绩为：/);
+    await closeDialog(page);
+    await page.waitForURL(/#\/dms\/s_question$/);
+  }
+
+  it("keeps one paper when a page is lost after reaching the service and the session is renewed", async () => {
+    const { size } = settings();
+    const tokens = new Set<string | null>();
+    let pages = 0;
+    const isPage = (url: URL) => url.pathname.endsWith("/api/Question/PagedList");
+    await page.route(isPage, async (route) => {
+      tokens.add(new URL(route.request().url()).searchParams.get("Guid"));
+      if (++pages === 20) {
+        // The service hands out the 20th question, and the answer never reaches the app.
+        await route.fetch();
+        await route.abort();
+        return;
+      }
+      await route.continue();
+    });
+    const sent = calls.length;
+    let ids: number[];
+    try {
+      ids = await loadPaper();
+    } finally {
+      await page.unroute(isPage);
+    }
+    await handIn();
+    // The lost page brought a re-login, and the rest of the paper came under the new session.
+    expect(tokens.size).toBe(2);
+    expect(calls.slice(sent).filter((c) => c.startsWith("/api/Home/Login?"))).toHaveLength(1);
+    expect(new Set(ids).size).toBe(size);
+  });
+
+  it("gives the next exam a paper of its own", async () => {
+    const { size } = settings();
+    const first = await loadPaper();
+    await handIn();
+    const second = await loadPaper();
+    await handIn();
+    expect(new Set(second).size).toBe(size);
+    // A new shuffle of the subject: hardly a question stands where it stood.
+    const samePlace = second.filter((id, k) => first[k] === id).length;
+    expect(samePlace).toBeLessThan(size / 5);
+  });
+});

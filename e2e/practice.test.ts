@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext } from "./browser";
-import { closeDialog, demoPassword, dialogText, openApp, practiceScreen, query, signIn } from "./screens";
+import { launchBrowser, phoneContext, swipe } from "./browser";
+import {
+  closeDialog,
+  demoPassword,
+  dialogText,
+  openApp,
+  practiceScreen,
+  query,
+  restoreUserConfig,
+  signIn,
+  storedUser,
+} from "./screens";
 
 const baseUrl = inject("baseUrl");
 const databaseFile = inject("databaseFile");
@@ -80,5 +90,48 @@ describe("question practice", () => {
     await closeDialog(page);
     await expect.poll(() => practiceScreen.counter(page).textContent()).toBe("2");
     await practiceScreen.shown(page, questions.get(2)!.Title);
+  });
+
+  it("shows every question left once, in order, after one is excluded in the middle of the window", async () => {
+    const settings = storedUser(databaseFile, "student8").Config;
+    const bank = query<{ Id: number; Title: string }>(
+      databaseFile,
+      "SELECT Id, Title FROM questions WHERE Subject = 1 ORDER BY Seq",
+    );
+    const excluded = (config: string | null) =>
+      (JSON.parse(config ?? "{}") as { removeQuesIds?: number[] } | null)?.removeQuesIds ?? [];
+    const held = excluded(settings);
+    const practised = bank.filter((q) => !held.includes(q.Id));
+    try {
+      await page.goto(`${baseUrl}/#/dms/s_index`);
+      await page.goto(`${baseUrl}/${practiceScreen.route(1)}`);
+      // The resume point of the journey before: start over from the first question.
+      await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "是否回到上次做题记录" });
+      await page.locator(".van-dialog:visible .van-dialog__cancel").click();
+      const seen = async () => {
+        const { question, counter } = await practiceScreen.atRest(page);
+        return [question, counter];
+      };
+      const move = async (forward: boolean) => {
+        const [from, to] = forward ? [340, 50] : [50, 340];
+        await swipe(page, { x: from, y: 420 }, { x: to, y: 425 });
+        return seen();
+      };
+      await expect(seen()).resolves.toEqual([practised[0]!.Title, "1"]);
+      for (let n = 2; n <= 5; n++) await expect(move(true)).resolves.toEqual([practised[n - 1]!.Title, String(n)]);
+
+      // The fifth question leaves the bank; the window goes on to the sixth, now the fifth.
+      const out = practised[4]!.Id;
+      await practiceScreen.tab(page, "排除").click();
+      await expect(page.locator(".s-list .tip").textContent()).resolves.toBe("Tip\u00a0:已从题库中排除");
+      const left = practised.filter((q) => q.Id !== out);
+      const shown = [await seen()];
+      for (let n = 0; n < 2; n++) shown.push(await move(true));
+      for (let n = 0; n < 5; n++) shown.push(await move(false));
+      expect(shown).toEqual([5, 6, 7, 6, 5, 4, 3, 2].map((n) => [left[n - 1]!.Title, String(n)]));
+      await expect.poll(() => excluded(storedUser(databaseFile, "student8").Config)).toEqual([...held, out]);
+    } finally {
+      restoreUserConfig(databaseFile, "student8", settings);
+    }
   });
 });

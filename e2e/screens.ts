@@ -221,6 +221,15 @@ export const coachDirectory = {
     page.locator(".coaches .van-swipe-cell", { hasText: name }).locator(".coach-set"),
 };
 
+/** Puts back a user's settings text exactly as it was read from the service's database (null included). */
+export function restoreUserConfig(databaseFile: string, userName: string, text: string | null) {
+  withDatabase(
+    databaseFile,
+    (db) => db.prepare("UPDATE users SET Config = ? WHERE UserName = ?").run(text, userName),
+    false,
+  );
+}
+
 /** Puts the user settings text of a user into the service's database. */
 export function setUserConfig(databaseFile: string, userName: string, config: unknown) {
   withDatabase(
@@ -261,6 +270,38 @@ export const practiceScreen = {
     for (let tries = 0; tries < 50 && Math.abs(await left()) >= 1; tries++) await page.waitForTimeout(50);
     if (Math.abs(await left()) >= 1) throw new Error(`the question is not at rest on screen: ${title}`);
     return slide;
+  },
+  /** A tab of the practice bar, by its label ("排除", "解题"). */
+  tab: (page: Page, label: string) => page.locator(".s-list .bar .tab", { hasText: label }),
+  /**
+   * Waits until the pager has stopped and the window has done moving (no slide in
+   * motion, no busy indicator, twice in a row), and gives the question text and the
+   * counter that the student then sees.
+   */
+  async atRest(page: Page): Promise<{ question: string; counter: string }> {
+    const look = () =>
+      page.evaluate(() => {
+        const track = document.querySelector<HTMLElement>(".s-list .van-swipe__track");
+        const busy = Array.from(document.querySelectorAll<HTMLElement>(".van-toast--loading")).some(
+          (toast) => toast.getClientRects().length > 0 && getComputedStyle(toast).display !== "none",
+        );
+        const resting = Array.from(document.querySelectorAll<HTMLElement>(".s-list .van-swipe-item")).find(
+          (slide) => Math.abs(slide.getBoundingClientRect().left) < 1,
+        );
+        if (!track || busy || track.getAnimations().length > 0 || !resting) return null;
+        return {
+          question: resting.querySelector(".question")?.textContent ?? "",
+          counter: document.querySelector(".s-list .counter")?.textContent ?? "",
+        };
+      });
+    let before: Awaited<ReturnType<typeof look>> = null;
+    for (let tries = 0; tries < 100; tries++) {
+      const now = await look();
+      if (now && before && now.question === before.question && now.counter === before.counter) return now;
+      before = now;
+      await page.waitForTimeout(100);
+    }
+    throw new Error("the practice screen did not come to rest");
   },
 };
 

@@ -99,10 +99,11 @@ export interface Api {
   [Endpoints.Subscribe.Edit]: { params: Open<Partial<Subscribe>>; data: null };
   [Endpoints.Subscribe.GetTeacherGrade]: { params: Open<{ teacherId: number; status?: number }>; data: GradeSummary[] };
   // The service refuses a request without `subject`. `random` and `isRemoved` are on
-  // when they are the text "true". Random paging maps the numbers 1, 2, 3 … of one
-  // session and day to a shuffle of the subject, without repeats.
+  // when they are the text "true". Random paging maps the numbers 1, 2, 3 … to a shuffle
+  // of the subject, without repeats: the shuffle of the student's paper `paperKey`
+  // (`PAPER_KEY_RULE`; a malformed key is refused), or without a key, of the session and day.
   [Endpoints.Question.PagedList]: {
-    params: Open<Paging & { subject?: number; random?: Flag; isRemoved?: Flag }>;
+    params: Open<Paging & { subject?: number; random?: Flag; isRemoved?: Flag; paperKey?: string }>;
     data: Rows<Question>;
   };
   [Endpoints.Question.Count]: { params: Open<{ subject?: number; isRemoved?: Flag }>; data: number };

@@ -28,3 +28,9 @@ export function currentSubject(scores: Scores): number {
   }
   return 0;
 }
+
+/**
+ * The key of one paper of random questions (a mock exam, a run of random practice): 22
+ * characters of URL-safe base64, the 128 random bits the app draws when the paper starts.
+ */
+export const PAPER_KEY_RULE = /^[A-Za-z0-9_-]{22}$/;

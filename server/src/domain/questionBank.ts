@@ -8,10 +8,12 @@ export interface QuestionPaging {
   subject: number;
   page: number;
   size: number;
-  /** A shuffle of the subject, the same for one session on one day. */
+  /** A shuffle of the subject: the paper's, or without a paper key the same for one session on one day. */
   random: boolean;
   /** The caller's excluded questions alone, instead of the bank without them. */
   isRemoved: boolean;
+  /** The paper that the page belongs to, in the form `PAPER_KEY_RULE`; null for a caller that sends none. */
+  paperKey: string | null;
 }
 
 const configOf = (db: DB, userId: number) =>
@@ -73,14 +75,24 @@ function orderFor(random: boolean, count: number, seed: string): Order {
 }
 
 /**
+ * The seed of a random order. A paper key names one paper of one student, so the paper
+ * keeps its order through a renewed session (or past midnight) and a new paper gets a new
+ * one; the student's id in it keeps one student's order from another's. Without a key,
+ * `day` is the school's date: the order is new with each session and each day.
+ */
+function seedOf(caller: Caller, q: QuestionPaging, day: string): string {
+  const mode = `${q.subject}|${q.isRemoved}`;
+  return q.paperKey === null ? `${caller.tokenHash}|${day}|${mode}` : `paper|${caller.userId}|${q.paperKey}|${mode}`;
+}
+
+/**
  * One page of a subject's questions for the caller. A page past the end has no row.
- * `day` is the school's date: random paging shuffles anew with each session and each day,
- * and within them a number always names the same question, so a paper never repeats one.
+ * Within one order a number always names the same question, so a paper never repeats one.
  */
 export async function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, day: string): Promise<Question[]> {
   const excluded = await excludedSeqs(db, caller, q.subject);
   const first = (q.page - 1) * q.size;
-  const seed = `${caller.tokenHash}|${day}|${q.subject}|${q.isRemoved}`;
+  const seed = seedOf(caller, q, day);
   let seqs: number[];
   if (q.isRemoved) {
     const order = orderFor(q.random, excluded.length, seed);

@@ -203,6 +203,58 @@ describe("theory learning", () => {
       expect(await firstTen("student2")).toEqual(renewed);
     });
 
+    describe("of one paper", () => {
+      const PAPER = "paperKey-of-exam-one01";
+      const OTHER = "paperKey-of-exam-two02";
+      const firstTen = async (name: string, paperKey: string) => {
+        const reply = await as(name, "api/Question/PagedList", {
+          subject: 1,
+          random: "true",
+          page: 1,
+          size: 10,
+          paperKey,
+        });
+        expect(reply.msg).toBe("");
+        return (reply.data as Question[]).map((r) => r.Id);
+      };
+
+      it("keeps the paper's order through a new session of its student and the next day, and holds each question once", async () => {
+        const before = await firstTen("student2", PAPER);
+        users.student2 = await s.login("student2");
+        expect(await firstTen("student2", PAPER)).toEqual(before);
+        const today = s.clock.now;
+        s.clock.now += 24 * 60 * 60 * 1000;
+        try {
+          expect(await firstTen("student2", PAPER)).toEqual(before);
+        } finally {
+          s.clock.now = today;
+        }
+        const paper = await walk("student2", { subject: 4, random: "true", paperKey: PAPER });
+        expect(new Set(paper)).toEqual(new Set(await idsOf(4)));
+        expect(paper).toHaveLength(await subjectSize(4));
+      });
+
+      it("gives a new paper another order, and each student an order of their own for one key", async () => {
+        const paper = await firstTen("student2", PAPER);
+        expect(await firstTen("student2", OTHER)).not.toEqual(paper);
+        expect(await firstTen("student1", PAPER)).not.toEqual(paper);
+        // Without a key, the order is the session's, as before.
+        expect(await walk("student2", { subject: 1, random: "true" }).then((ids) => ids.slice(0, 10))).not.toEqual(
+          paper,
+        );
+      });
+
+      it.each([
+        ["too short", "paperKey-of-exam-one0"],
+        ["too long", "paperKey-of-exam-one012"],
+        ["with a mark outside its alphabet", "paperKey-of-exam-one0+"],
+        ["with a blank", "paperKey of exam one01"],
+      ])("refuses a paper key %s", async (_, paperKey) => {
+        const reply = await as("student2", "api/Question/PagedList", { subject: 1, random: "true", paperKey });
+        expect([reply.msg, reply.data]).toEqual(["试卷标识不正确", null]);
+      });
+    });
+
     it("takes a question excluded mid-paper out without moving the others", async () => {
       await exclude("student2", []);
       const paper = await walk("student2", { subject: 1, random: "true" });

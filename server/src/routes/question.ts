@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { Endpoints } from "@school/protocol";
+import { Endpoints, PAPER_KEY_RULE } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import type { Params } from "../http/params";
 import { answersOfQuestion, countQuestions, pageQuestions } from "../domain/questionBank";
@@ -9,6 +9,12 @@ import { localDateTime } from "../domain/time";
 /** A route flag as the practice screen sends it: the text "true", anything else off. */
 const flag = (params: Params, name: string) => params.text(name)?.toLowerCase() === "true";
 const subjectOf = (params: Params) => params.int("subject", "科目不正确") ?? refuse("科目不正确");
+/** The paper a page belongs to; an app that sends none pages as before. */
+function paperKeyOf(params: Params): string | null {
+  const key = params.text("paperKey");
+  if (key !== null && !PAPER_KEY_RULE.test(key)) refuse("试卷标识不正确");
+  return key;
+}
 
 // The question bank as each student practises it: their excluded questions left out,
 // or paged alone.
@@ -21,6 +27,7 @@ export default async function questionRoutes(app: FastifyInstance): Promise<void
       ...params.paging(),
       random: flag(params, "random"),
       isRemoved: flag(params, "isRemoved"),
+      paperKey: paperKeyOf(params),
     };
     return pageQuestions(db, caller, paging, localDateTime(app.now(), settings.schoolTimeZone).slice(0, 10));
   });

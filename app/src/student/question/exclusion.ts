@@ -11,6 +11,11 @@ export interface ExclusionToggle<U> {
   user: U | null;
   /** Wrong-answer practice of an already excluded question drops its wrong-answer record. */
   removeWrongRecord: boolean;
+  /**
+   * The question leaves the list that the screen pages through (the bank, the excluded
+   * questions or the wrong-answer list), so every later question's number drops by one.
+   */
+  leaves: boolean;
 }
 
 /**
@@ -26,11 +31,16 @@ export function toggleExclusion<U extends { Config?: string | null }>(
   const settings = readSettings(user.Config);
   const ids = Array.isArray(settings.removeQuesIds) ? [...settings.removeQuesIds] : [];
   // Ids compare by value, whether the text held numbers or digit texts.
+  const held = () => ids.some((held) => Number(held) === id);
   const at = ids.findIndex((held) => Number(held) === id);
+  // The wrong-answer list keeps excluded questions: only a removed record leaves it.
+  let leaves = !wrong;
   if (isRemoved) {
     if (at >= 0) ids.splice(at, 1);
+    // A repeated id keeps the question excluded.
+    leaves &&= at >= 0 && !held();
   } else {
-    if (at >= 0) return { tip: TIP_REMOVED, user: null, removeWrongRecord: wrong };
+    if (at >= 0) return { tip: TIP_REMOVED, user: null, removeWrongRecord: wrong, leaves: wrong };
     ids.push(id);
   }
   const Config = JSON.stringify({ ...settings, removeQuesIds: ids });
@@ -38,5 +48,6 @@ export function toggleExclusion<U extends { Config?: string | null }>(
     tip: isRemoved ? TIP_RESTORED : TIP_REMOVED,
     user: { ...user, Config, Password: "" },
     removeWrongRecord: false,
+    leaves,
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import type { Answer } from "@school/protocol";
+import { PAPER_KEY_RULE, type Answer } from "@school/protocol";
 import { screenDouble, type ScreenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
 import { s_list, type SListParams } from "./s_list";
@@ -49,16 +49,69 @@ function bank(double: ScreenDouble, total: number, rights: Record<number, boolea
   });
 }
 
+/**
+ * The service as it pages for one student: the bank without the excluded questions (with
+ * `isRemoved`, them alone), random paging in an order of its own (here the bank backwards),
+ * the wrong-answer list (every question) without the records removed; the exclusion list
+ * is the one the last `User/Edit` sent. `list` gives the ids a mode pages through now.
+ */
+function pagingService(double: ScreenDouble, total: number) {
+  const ids = Array.from({ length: total }, (_, i) => 101 + i);
+  const stored = double.stored("User") as { Config: string | null };
+  const excludedBy = (config: string | null) =>
+    new Set(((JSON.parse(config ?? "{}") as { removeQuesIds?: unknown[] }).removeQuesIds ?? []).map(Number));
+  let excluded = excludedBy(stored.Config);
+  let wrongs = [...ids];
+  const list = (mode: Mode) =>
+    mode.wrong
+      ? wrongs
+      : (mode.random ? [...ids].reverse() : ids).filter((id) => excluded.has(id) === !!mode.isRemoved);
+  const row = (r: SentRequest, id: number | undefined) =>
+    id === undefined ? [] : [{ Id: id, Title: `题${id}`, Remark: "" }];
+  const at = (r: SentRequest, mode: Mode) => list(mode)[Number(param(r, "page")) - 1];
+  const flags = (r: SentRequest): Mode => ({
+    random: param(r, "random") === "true",
+    isRemoved: param(r, "isRemoved") === "true",
+  });
+  double.http.on(QUESTIONS, (r) => ({ data: row(r, at(r, flags(r))) }));
+  double.http.on(WRONGS, (r) => {
+    const id = at(r, { wrong: true });
+    return { data: id === undefined ? [] : [{ Id: id, QuestionId: id, Title: `错${id}`, Remark: "" }] };
+  });
+  double.http.on(OPTIONS, {
+    data: [
+      { Answer1: "对", Right: true },
+      { Answer1: "错", Right: false },
+      { Answer1: "不", Right: false },
+    ],
+  });
+  double.http.on(EDIT, (r) => {
+    excluded = excludedBy(param(r, "Config") ?? null);
+    return { data: null };
+  });
+  double.http.on(DELETE, (r) => {
+    wrongs = wrongs.filter((id) => id !== Number(param(r, "id")));
+    return { data: null };
+  });
+  return { list };
+}
+
 async function practice(
   mode: Mode = {},
   {
     total = 10,
     stored = {},
     rights = {},
-  }: { total?: number; stored?: Record<string, unknown>; rights?: Record<number, boolean[]> } = {},
+    serve = (double) => bank(double, total, rights),
+  }: {
+    total?: number;
+    stored?: Record<string, unknown>;
+    rights?: Record<number, boolean[]>;
+    serve?: (double: ScreenDouble) => void;
+  } = {},
 ) {
   const double = await screenDouble({ at: "/dms/s_question", stored: { User: STUDENT, ...stored } });
-  bank(double, total, rights);
+  serve(double);
   const { screen, leave } = double.enter(s_list, routeParams(mode));
   // The pager as van-swipe behaves: one slide on, never past the last.
   const nexts: number[] = [];
@@ -125,6 +178,9 @@ describe("s_list: the window", () => {
     }
     expect(double.http.waiting()).toEqual([]);
     expect(double.loadingCalls).toEqual(["show", "hide"]);
+    // Random practice is one paper: every page carries the key the screen drew at entry.
+    const paperKey = param(double.http.to(QUESTIONS)[0]!, "paperKey");
+    expect(paperKey).toMatch(PAPER_KEY_RULE);
     expect(double.http.to(QUESTIONS).map((r) => r.params)).toEqual(
       [1, 2, 3].map((page) => [
         ["subject", "4"],
@@ -132,6 +188,7 @@ describe("s_list: the window", () => {
         ["size", "1"],
         ["random", "true"],
         ["isRemoved", "false"],
+        ["paperKey", paperKey],
       ]),
     );
     expect(double.http.to(OPTIONS).map((r) => r.params)).toEqual(
@@ -401,6 +458,60 @@ describe("s_list: the exclusion list", () => {
   });
 });
 
+describe("s_list: the window after a question leaves the list", () => {
+  const ALL = JSON.stringify({ removeQuesIds: Array.from({ length: 8 }, (_, i) => 101 + i) });
+  it.each<[string, Mode, string | null]>([
+    ["excluding in sequential practice", {}, null],
+    ["excluding in random practice", { random: true }, null],
+    ["excluding in recite mode", { recite: true }, null],
+    ["restoring in excluded-question practice", { isRemoved: true }, ALL],
+    ["removing the wrong-answer record of an excluded question", { wrong: true }, ALL],
+  ])("%s, it shows every question left once, in order, each under its true number", async (_, mode, Config) => {
+    let service!: ReturnType<typeof pagingService>;
+    const t = await practice(mode, {
+      stored: { User: { ...STUDENT, Config } },
+      serve: (double) => (service = pagingService(double, 8)),
+    });
+    const resumes = !mode.random && !mode.wrong;
+    const shown = () => t.screen.state.items[t.screen.state.active]!;
+    // The window on the 4th, 5th and 6th, the 5th on screen.
+    for (let n = 1; n < 5; n++) await t.swipe(t.screen.state.active + 1);
+    const before = service.list(mode);
+    expect([t.pages(), shown().id]).toEqual([[4, 5, 6], before[4]]);
+
+    const out = shown().id;
+    t.screen.isRemoved();
+    await t.double.settle();
+    const left = service.list(mode);
+    expect(left).toEqual(before.filter((id) => id !== out));
+    const seen: Array<[number, number, unknown]> = [];
+    const look = () => {
+      const entry = shown();
+      if (entry.id !== out) seen.push([entry.id, t.screen.state.showPage, t.double.stored("lastQuestion")]);
+    };
+    const walk = async (step: number, moves = 20) => {
+      for (let moved = 0; moved < moves; moved++) {
+        const id = shown().id;
+        await t.swipe(t.screen.state.active + step);
+        if (shown().id === id) return;
+        look();
+      }
+    };
+    // Wrong-answer practice stays on the question; the others move on.
+    if (shown().id === out) await walk(1, 1);
+    else look();
+    // Back past it while it is in the window, then on to the end and back to the start.
+    await walk(-1, 2);
+    await walk(1);
+    await walk(-1);
+    const numbered = (id: number): [number, number, unknown] => {
+      const n = left.indexOf(id) + 1;
+      return [id, n, resumes ? n : null];
+    };
+    expect(seen).toEqual([left[4]!, left[3]!, ...left.slice(4), ...left.slice(0, -1).reverse()].map(numbered));
+  });
+});
+
 describe("s_list: the mock exam", () => {
   it("loads the whole paper behind the busy indicator, showing how far it has come, then asks to start", async () => {
     const t = await practice({ subject: 4, random: true, exam: true });
@@ -514,6 +625,49 @@ describe("s_list: the mock exam", () => {
     expect(t.screen.state.pageShown).toBe(true);
     t.screen.chosePage(3);
     expect([t.screen.state.active, t.screen.state.showPage, t.screen.state.pageShown]).toEqual([2, 3, false]);
+  });
+
+  it("keys the paper by a key of its own, kept through a failed page and the re-login, and new for the next exam", async () => {
+    const double = await screenDouble({
+      at: "/dms/s_question",
+      stored: { User: STUDENT, loginInfo: { userName: "s1", password: "pw" } },
+    });
+    bank(double, 10);
+    double.http.on("api/Home/Login", { data: { ...STUDENT, Guid: "token-8" } });
+    let failOnce = true;
+    double.http.on(QUESTIONS, (r) => {
+      const page = Number(param(r, "page"));
+      if (page === 2 && failOnce) {
+        failOnce = false;
+        return { unreachable: true };
+      }
+      return { data: [{ Id: 100 + page, Title: `题${page}`, Remark: "" }] };
+    });
+    const sit = async () => {
+      const from = double.http.to(QUESTIONS).length;
+      const entered = double.enter(s_list, routeParams({ subject: 4, random: true, exam: true }));
+      await double.answer(SETTINGS, settings(3));
+      expect(double.popup.current()?.body).toBe("准备好了吗");
+      expect(entered.screen.state.items.map((e) => e.id)).toEqual([101, 102, 103]);
+      await double.popup.ok();
+      entered.leave();
+      return double.http.to(QUESTIONS).slice(from);
+    };
+
+    const first = await sit();
+    const key = param(first[0]!, "paperKey");
+    expect(key).toMatch(PAPER_KEY_RULE);
+    expect(first.map((r) => [param(r, "page"), param(r, "paperKey"), r.token])).toEqual([
+      ["1", key, "token-7"],
+      ["2", key, "token-7"],
+      ["2", key, "token-8"],
+      ["3", key, "token-8"],
+    ]);
+    const second = await sit();
+    const next = param(second[0]!, "paperKey");
+    expect(next).toMatch(PAPER_KEY_RULE);
+    expect(next).not.toBe(key);
+    expect(second.map((r) => param(r, "paperKey"))).toEqual([next, next, next]);
   });
 
   it("starts no exam without the subject's settings", async () => {

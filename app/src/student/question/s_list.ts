@@ -7,6 +7,7 @@ import type { ScreenContext, Services, StoredUser } from "../../frame/contract";
 import type { Scope } from "../../frame/scope";
 import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
 import { toggleExclusion } from "./exclusion";
+import { newPaperKey } from "./paperKey";
 import { commentBand, countdownText, examTotal, readExamConfig, type ExamConfig, type ResultSlot } from "./exam";
 
 export interface SListParams {
@@ -52,6 +53,8 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   const wrong = flag(params.wrong);
   const recite = flag(params.recite);
   const isSaveLast = !random && !exam && !wrong;
+  // One paper per entry: its pages, and a page re-sent after a renewed session, share one order.
+  const paperKey = random ? newPaperKey() : null;
 
   const state = reactive({
     items: [] as QuestionEntry[],
@@ -74,6 +77,14 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   let queue = 0;
   let runSize = 0;
   let batch: QuestionEntry[] = [];
+  /** Which end of the window a run of 1 fills. */
+  let moving: "forward" | "backward" = "forward";
+  /**
+   * Ids of the entries that left the list being paged while in the window. Such an entry
+   * keeps the number that the question after it now has, so that the window goes on from
+   * it with that number, and back from it with the one before.
+   */
+  const leftList = new Set<number>();
   let tipTimer: ReturnType<Scope["setTimeout"]>;
   let countdown: ReturnType<Scope["setInterval"]> | undefined;
   let scored = false;
@@ -103,7 +114,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
         fetched(row && { id: Number(row.QuestionId), page, Title: row.Title, Remark: row.Remark });
       });
     } else {
-      void ajaxHelper.Base(Endpoints.Question.PagedList, query, (rows) => {
+      void ajaxHelper.Base(Endpoints.Question.PagedList, paperKey ? { ...query, paperKey } : query, (rows) => {
         const row = Array.isArray(rows) ? rows[0] : undefined;
         fetched(row && { id: Number(row.Id), page, Title: row.Title, Remark: row.Remark });
       });
@@ -158,23 +169,21 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       return;
     }
     const entry = entries[0];
-    const first = state.items[0];
-    const last = state.items.at(-1);
-    if (!entry || !first || !last) return;
-    if (last.page < entry.page) {
+    if (!entry) return;
+    // The run's direction, not a comparison of numbers: an entry that left the list
+    // shares its number with the question after it.
+    if (moving === "forward") {
       state.items.shift();
       state.items.push(entry);
       // The last slide held the question on screen; it is now the one before the last.
       show(state.items.length - 2);
-    } else if (first.page > entry.page) {
+    } else {
       if (state.items.length >= 3) state.items.splice(2, 1);
       state.items.unshift(entry);
       show(1);
-    } else {
-      return;
     }
     // Proxied entry: the one in the window, so that the reveal reaches what is shown.
-    reveal(state.items.find((e) => e.page === entry.page)!);
+    reveal(moving === "forward" ? state.items.at(-1)! : state.items[0]!);
     slideChange(state.active);
   }
 
@@ -184,10 +193,12 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     state.active = index;
     if (!exam) {
       if (index === state.items.length - 1) {
-        state.vPage = entry.page + 1;
+        state.vPage = leftList.has(entry.id) ? entry.page : entry.page + 1;
+        moving = "forward";
         queueeRequest(1);
       } else if (index === 0 && entry.page > 1) {
         state.vPage = entry.page - 1;
+        moving = "backward";
         queueeRequest(1);
       }
     }
@@ -198,6 +209,13 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
 
   function current(): QuestionEntry | undefined {
     return state.items[state.active];
+  }
+
+  /** The entry on screen left the list being paged: the numbers after it drop by one. */
+  function leaveList(entry: QuestionEntry) {
+    if (leftList.has(entry.id)) return;
+    leftList.add(entry.id);
+    for (const later of state.items.slice(state.active + 1)) later.page--;
   }
 
   function advanceLater() {
@@ -366,13 +384,15 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       if (!entry || !user) return;
       const toggle = toggleExclusion(user, entry.id, isRemoved, wrong);
       showTip(toggle.tip);
+      if (toggle.leaves) leaveList(entry);
       if (toggle.removeWrongRecord) void ajaxHelper.Base(Endpoints.WrongRecords.Delete, { id: entry.id }, () => {});
       if (!toggle.user) return;
-      pager.next();
       // The stored copy is the working copy at once; should another phone have changed
-      // the record meanwhile, the same change is made again on the service's record.
+      // the record meanwhile, the same change is made again on the service's record. It is
+      // sent before the pager moves, so that the service pages by the new list when the window asks.
       const change = (held: StoredUser) => toggleExclusion(held, entry.id, isRemoved, false).user ?? held;
       void editUser(change, undefined, { now: true });
+      pager.next();
     },
   };
 }
