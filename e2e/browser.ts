@@ -49,6 +49,11 @@ export function recordApiCalls(page: Page): string[] {
   return calls;
 }
 
+/** The `Data` of a reply of the service, read as the app reads it: never run. */
+export function replyData(text: string): unknown {
+  return (JSON.parse(text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"))) as { Data: unknown }).Data;
+}
+
 /** A finger swipe through the browser's touch input, from one point to another. */
 export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   const cdp = await page.context().newCDPSession(page);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, recordApiCalls } from "./browser";
+import { launchBrowser, phoneContext, recordApiCalls, replyData } from "./browser";
 import {
   closeDialog,
   demoPassword,
@@ -22,9 +22,6 @@ let calls: string[];
 /** The paper as the service handed it out: question ids by number. */
 const paper = new Map<number, number>();
 
-const reply = (text: string) =>
-  JSON.parse(text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"))) as { Data: unknown };
-
 interface Settings {
   size: number;
   TestTime: number;
@@ -45,7 +42,7 @@ beforeAll(async () => {
   page.on("response", async (response) => {
     const url = new URL(response.url());
     if (!url.pathname.endsWith("/api/Question/PagedList")) return;
-    const rows = reply(await response.text()).Data;
+    const rows = replyData(await response.text());
     if (Array.isArray(rows) && rows[0]) paper.set(Number(url.searchParams.get("page")), Number(rows[0].Id));
   });
   await openApp(page, baseUrl);

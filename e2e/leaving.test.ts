@@ -3,7 +3,7 @@
 // changes data; the booking it is shown cancelling stays booked.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { recordApiCalls, schoolZone } from "./browser";
+import { recordApiCalls, schoolZone, replyData } from "./browser";
 import {
   bookingRows,
   dialogText,
@@ -25,9 +25,6 @@ let calls: string[];
 
 /** Question ids of the pages the service handed out, by number. */
 const questionIds = new Map<number, number>();
-
-const reply = (text: string) =>
-  JSON.parse(text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"))) as { Data: unknown };
 
 /** What covers the screen: a busy indicator, its backdrop, a dialog. */
 const covers = (page: Page) => page.locator(".van-toast:visible, .van-overlay:visible, .van-dialog:visible").count();
@@ -53,7 +50,7 @@ beforeAll(async () => {
   page.on("response", async (response) => {
     const url = new URL(response.url());
     if (!url.pathname.endsWith("/api/Question/PagedList") || url.searchParams.get("random") !== "false") return;
-    const rows = reply(await response.text()).Data;
+    const rows = replyData(await response.text());
     if (Array.isArray(rows) && rows[0]) questionIds.set(Number(url.searchParams.get("page")), Number(rows[0].Id));
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, swipe } from "./browser";
+import { launchBrowser, phoneContext, swipe, replyData } from "./browser";
 import {
   closeDialog,
   demoPassword,
@@ -26,19 +26,16 @@ interface Option {
 const questions = new Map<number, { Id: number; Title: string; Remark: string }>();
 const options = new Map<number, Option[]>();
 
-const reply = (text: string) =>
-  JSON.parse(text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"))) as { Data: unknown };
-
 beforeAll(async () => {
   browser = await launchBrowser();
   page = await (await phoneContext(browser)).newPage();
   page.on("response", async (response) => {
     const url = new URL(response.url());
     if (url.pathname.endsWith("/api/Question/PagedList")) {
-      const rows = reply(await response.text()).Data;
+      const rows = replyData(await response.text());
       if (Array.isArray(rows) && rows[0]) questions.set(Number(url.searchParams.get("page")), rows[0]);
     } else if (url.pathname.endsWith("/api/Answer/PagedList")) {
-      options.set(Number(url.searchParams.get("questionId")), reply(await response.text()).Data as Option[]);
+      options.set(Number(url.searchParams.get("questionId")), replyData(await response.text()) as Option[]);
     }
   });
   await openApp(page, baseUrl);
