@@ -27,9 +27,13 @@ export function launchBrowser(): Promise<Browser> {
 /** The school's time zone: the service's setting, with the service's default. */
 export const schoolZone = process.env.SCHOOL_TZ || "Asia/Shanghai";
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone's screen, by default a common one; `viewport` sets another (the narrowest phones are 320 wide). */
+export function phoneContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -111,6 +111,7 @@ export const coachScreens = {
   scheduleRow: (page: Page, times: string) =>
     page.locator(".t-subscribe .row", { has: page.locator(".row-times", { hasText: times.replace(/ /g, "\u00a0") }) }),
   ratingSheet: (page: Page) => page.locator(".rating"),
+  ratingLabel: (page: Page) => page.locator(".rating .rating-label"),
   star: (page: Page, index: number) => page.locator(".rating .star-button").nth(index),
   comment: (page: Page) => page.locator(".rating textarea"),
   submit: (page: Page) => page.locator(".rating .rating-submit button"),
@@ -179,6 +180,11 @@ export function addLesson(
     },
     false,
   );
+}
+
+/** Takes a lesson put in by `addLesson` out of the service's database again. */
+export function removeLesson(databaseFile: string, id: number) {
+  withDatabase(databaseFile, (db) => db.prepare("DELETE FROM subscribes WHERE Id = ?").run(id), false);
 }
 
 /** The rows of the student's booking day view and lesson list. */

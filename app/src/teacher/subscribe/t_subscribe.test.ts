@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { screenDouble } from "../../testing/screenDouble";
 import { COACH, booking, COACH_SIGNED_IN } from "../fixtures";
-import { t_subscribe } from "./t_subscribe";
+import { t_subscribe, type TSubscribeScreen } from "./t_subscribe";
 
 const LIST = "api/Subscribe/PagedList";
 const EDIT = "api/Subscribe/Edit";
@@ -285,19 +285,64 @@ describe("t_subscribe", () => {
     expect(screen.state.items[0]!.Status).toBe("已签退");
   });
 
-  it("keeps the sheet with its stars and comment after a refusal, for another try", async () => {
+  it("keeps the sheet with its stars and comment when the lesson still waits, for another try", async () => {
     const { double, screen } = await ratingSheet();
     screen.rate(4);
     screen.state.judgement.content = "很好";
     screen.submit();
-    await double.answer(EDIT, { msg: "该课程不能签退" });
+    await double.answer(EDIT, { msg: "该操作正在处理中，请稍后刷新查看" });
+    expect(double.popup.current()).toMatchObject({ title: "提示", body: "该操作正在处理中，请稍后刷新查看" });
     await double.popup.ok();
+    // Read again: the lesson still waits for its sign-out.
+    expect(double.http.to(LIST)).toHaveLength(2);
+    await double.answer(LIST, { data: [booking(1, 6)] });
     expect(screen.state).toMatchObject({ sheetShown: true, score: 5, judgement: { content: "很好", disable: false } });
     expect(screen.state.items[0]!.Status).toBe("签退确认");
-    screen.cancel();
+    screen.submit();
     await double.answer(EDIT, {});
     expect(double.http.to(EDIT)).toHaveLength(2);
     expect(screen.state.sheetShown).toBe(false);
+    // The row on show is the one read again.
+    expect(screen.state.items[0]).toMatchObject({ Status: "已签退", showButton: false });
+  });
+
+  it.each([
+    ["提交评价", (screen: TSubscribeScreen) => (screen.rate(2), screen.submit())],
+    ["取消", (screen: TSubscribeScreen) => screen.cancel()],
+  ])(
+    "closes the sheet on %s refused because the student signed out first, and shows the lesson as it stands",
+    async (_button, press) => {
+      const { double, screen } = await ratingSheet();
+      press(screen);
+      await double.answer(EDIT, { msg: "当前状态不能进行此操作" });
+      await double.answer(LIST, { data: [booking(1, 7, { Out: "2016-09-01 10:01:00" })] });
+      expect(screen.state.sheetShown).toBe(false);
+      expect(screen.state.items[0]).toMatchObject({ Status: "已签退", showButton: false });
+      // The refusal is shown once, and nothing is sent again.
+      expect(double.popup.texts()).toEqual([
+        { title: "提示", body: "是否确定签退？" },
+        { title: "提示", body: "当前状态不能进行此操作" },
+      ]);
+      await double.popup.ok();
+      expect(double.http.to(EDIT)).toHaveLength(1);
+      // The schedule answers again: another sign-out opens its sheet.
+      screen.signOut(screen.state.items[0]!);
+      await double.popup.ok();
+      expect(screen.state.sheetShown).toBe(true);
+    },
+  );
+
+  it("closes the sheet on 取消 at once, whatever the reply", async () => {
+    const { double, screen } = await ratingSheet();
+    screen.cancel();
+    expect(screen.state.sheetShown).toBe(false);
+    screen.cancel();
+    await double.settle();
+    expect(double.http.to(EDIT)).toHaveLength(1);
+    await double.answer(EDIT, { msg: "只能修改自己的课程" });
+    await double.answer(LIST, { data: [booking(1, 6)] });
+    expect(screen.state.sheetShown).toBe(false);
+    expect(screen.state.items[0]).toMatchObject({ Status: "签退确认", showButton: true });
   });
 
   it("opens a fresh sheet at the next sign-out", async () => {

@@ -30,7 +30,7 @@ const hhmm = (text: string) => {
   return w ? `${pad2(w.hours)}:${pad2(w.minutes)}` : "";
 };
 
-export function t_subscribe(services: Services, _context: ScreenContext<unknown>) {
+export function t_subscribe(services: Services, { scope }: ScreenContext<unknown>) {
   const { ajaxHelper, popup, storageHelper, getDateStr, config, dialler } = services;
   // Start-up shows coach screens only with a stored coach record.
   const teacherId = storageHelper.getStorage<User>("User")?.Id ?? 0;
@@ -52,8 +52,9 @@ export function t_subscribe(services: Services, _context: ScreenContext<unknown>
   });
   // Only the newest load's reply fills the list when two picks follow closely.
   let loadCount = 0;
-  // A sign-off under way ignores further taps: the second would be refused.
-  let sending = false;
+  // A lesson whose sign-off is under way (or being read again after a refusal) ignores
+  // further taps: the second would be refused.
+  const sending = new Set<number>();
 
   function toRow(booking: Subscribe): ScheduleRow {
     const status = Number(booking.Status);
@@ -75,23 +76,27 @@ export function t_subscribe(services: Services, _context: ScreenContext<unknown>
     };
   }
 
-  function load() {
+  /** Reads the day on show afresh; resolves with its rows, or null when another load or a refusal took its place. */
+  function load(): Promise<ScheduleRow[] | null> {
     const day = state.selectTime;
     const mine = ++loadCount;
     state.items = [];
     state.loading = true;
+    let rows: ScheduleRow[] | null = null;
     const sent = ajaxHelper.Base(
       Endpoints.Subscribe.PagedList,
       { teacherId, size: 20, page: 1, sdt: `${day} 00:00:00`, edt: `${day} 23:59:59` },
       (bookings) => {
-        if (mine !== loadCount || !Array.isArray(bookings)) return;
-        state.items = bookings
+        if (mine !== loadCount) return;
+        rows = (Array.isArray(bookings) ? bookings : [])
           .filter((b) => Number(b.Status) !== SubscribeStatus.预约中 && Number(b.Status) !== SubscribeStatus.预约取消)
           .map(toRow);
+        state.items = rows;
       },
     );
-    void sent.finally(() => {
+    return sent.then(() => {
       if (mine === loadCount) state.loading = false;
+      return rows;
     });
   }
 
@@ -147,15 +152,20 @@ export function t_subscribe(services: Services, _context: ScreenContext<unknown>
     state.judgement.disable = false;
   }
 
-  function sendSignOff(TeacherGrade: number, TeacherJudgement: string) {
-    const row = state.curIndex;
-    if (!row || sending) return;
-    sending = true;
+  function closeSheet() {
+    state.sheetShown = false;
+    state.curIndex = null;
+  }
+
+  function sendSignOff(row: ScheduleRow, TeacherGrade: number, TeacherJudgement: string) {
+    if (sending.has(row.Id)) return;
+    sending.add(row.Id);
+    let refused = false;
     const sent = ajaxHelper.Base(
       Endpoints.Subscribe.Edit,
       editData(row, { Status: SubscribeStatus.已签退, TeacherJudgement, TeacherGrade }),
       () => {
-        state.sheetShown = false;
+        if (state.curIndex === row) closeSheet();
         Object.assign(row, {
           Status: "已签退",
           statusColor: "",
@@ -164,13 +174,31 @@ export function t_subscribe(services: Services, _context: ScreenContext<unknown>
           timeLargeFont: false,
         });
       },
+      {
+        // The server client shows the refusal; the day is read again to see where the lesson stands.
+        refused: () => {
+          refused = true;
+          return false;
+        },
+      },
     );
-    void sent.finally(() => {
-      sending = false;
-    });
+    void sent
+      .then(async () => {
+        if (!refused || !scope.alive) return;
+        const rows = await load();
+        if (state.curIndex !== row || rows === null) return;
+        const now = rows.find((r) => r.Id === row.Id);
+        // Still waiting for its sign-out: the sheet stays, stars and comment kept, for another try.
+        // Otherwise it has moved on (its student signed out first, say) and the sheet has nothing to send.
+        if (now?.signOutBtn) state.curIndex = now;
+        else closeSheet();
+      })
+      .finally(() => {
+        sending.delete(row.Id);
+      });
   }
 
-  load();
+  void load();
 
   return {
     state,
@@ -178,19 +206,22 @@ export function t_subscribe(services: Services, _context: ScreenContext<unknown>
     /** The picker's "确定": show the day it chose. */
     onSelect() {
       state.selectTime = state.timeSelect.selectTime;
-      load();
+      void load();
     },
     signIn,
     signOut,
     rate,
     /** "提交评价": the grade chosen and the comment. */
     submit() {
-      if (state.judgement.disable) return;
-      sendSignOff(state.score, Array.from(state.judgement.content).slice(0, COMMENT_LIMIT).join(""));
+      const row = state.curIndex;
+      if (!row || state.judgement.disable) return;
+      sendSignOff(row, state.score, Array.from(state.judgement.content).slice(0, COMMENT_LIMIT).join(""));
     },
-    /** "取消" signs the student out as well, with full marks and no comment. */
+    /** "取消" closes the sheet at once, and signs the student out as well, with full marks and no comment. */
     cancel() {
-      sendSignOff(5, "");
+      const row = state.curIndex;
+      closeSheet();
+      if (row) sendSignOff(row, 5, "");
     },
     call(row: ScheduleRow) {
       if (row.Mobile) dialler.call(row.Mobile);
