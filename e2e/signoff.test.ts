@@ -1,8 +1,9 @@
-// A coach's sign-off of a lesson whose student signs out at the same moment. coach2 and
-// student6 sign off no lesson in any other journey (student6 changes only settings
-// elsewhere); the lessons put in here are taken out again at the end.
+// A coach's sign-off of a lesson whose student signs out at the same moment, and the rating
+// rows at the narrowest phone width. coach2 and student6 sign off no lesson in any other
+// journey (student6 changes only settings elsewhere); the lessons put in here are taken
+// out again at the end.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser, phoneContext, schoolZone } from "./browser";
 import {
   addLesson,
@@ -14,6 +15,7 @@ import {
   openApp,
   removeLesson,
   schoolToday,
+  settingScreens,
   signIn,
   storedBooking,
   topBarTitle,
@@ -94,5 +96,69 @@ describe("a sign-off that the student makes first", () => {
 
     await coach.context().close();
     await student.context().close();
+  });
+});
+
+describe("the rating rows on a phone 320 wide", () => {
+  /**
+   * How the label lies: the number of lines its text takes, whether it ends before the
+   * stars start on the same line, and whether the score text still ends within the row.
+   */
+  const layoutOf = async (label: Locator, stars: Locator, score: Locator) =>
+    label.evaluate(
+      (el, [starsEl, scoreEl]) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+        const text = range.getBoundingClientRect();
+        const starBox = starsEl!.getBoundingClientRect();
+        const row = el.parentElement!.getBoundingClientRect();
+        return {
+          lines,
+          besideStars: text.right <= starBox.left + 0.5 && text.top < starBox.bottom && text.bottom > starBox.top,
+          scoreWithinRow: scoreEl!.getBoundingClientRect().right <= row.right + 0.5,
+        };
+      },
+      [await stars.elementHandle(), await score.elementHandle()],
+    );
+  const oneLine = { lines: 1, besideStars: true, scoreWithinRow: true };
+
+  it("keeps 点击评分： on one line beside the stars, in the coach's rating sheet and in 软件评分", async () => {
+    const lesson = lessonAwaitingSignOut("12:20", "13:20");
+    const page = await signedIn("coach2", "t_index", { width: 320, height: 640 });
+
+    const row = await openRatingSheet(page, "12:20 - 13:20");
+    // The widest the row gets: the score text shown beside the stars.
+    await coachScreens.star(page, 4).click();
+    await page.locator(".rating .rating-score", { hasText: "5 分" }).waitFor();
+    await expect(
+      layoutOf(
+        coachScreens.ratingLabel(page),
+        page.locator(".rating .star-buttons"),
+        page.locator(".rating .rating-score"),
+      ),
+    ).resolves.toEqual(oneLine);
+    await coachScreens.submit(page).click();
+    await coachScreens.ratingSheet(page).waitFor({ state: "hidden" });
+    await row.getByText("已签退").waitFor();
+    expect(storedBooking(databaseFile, lesson)).toMatchObject({ Status: 7, TeacherGrade: 5 });
+
+    await page.locator(".top-bar-back").click();
+    await page.waitForURL(/#\/dms\/t_index$/);
+    await coachScreens.tab(page, "设置").click();
+    await page.waitForURL(/#\/dms\/s_setting$/);
+    await settingScreens.row(page, "软件评分").click();
+    await page.waitForURL(/#\/dms\/s_setting\/s_score$/);
+    await page.locator(".s-score .star-button").nth(4).click();
+    await page.locator(".s-score .score-text", { hasText: "5 分" }).waitFor();
+    await expect(
+      layoutOf(
+        page.locator(".s-score .score-label"),
+        page.locator(".s-score .star-buttons"),
+        page.locator(".s-score .score-text"),
+      ),
+    ).resolves.toEqual(oneLine);
+
+    await page.context().close();
   });
 });
