@@ -27,9 +27,13 @@ export function launchBrowser(): Promise<Browser> {
 /** The school's time zone: the service's setting, with the service's default. */
 export const schoolZone = process.env.SCHOOL_TZ || "Asia/Shanghai";
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone of the size given, in CSS pixels; a common phone's by default. */
+export function phoneContext(
+  browser: Browser,
+  size: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: size,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
