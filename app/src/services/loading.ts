@@ -1,5 +1,6 @@
 import { closeToast, showLoadingToast } from "vant";
 import "vant/es/toast/style";
+import "./loading.css";
 import type { Loading } from "../frame/contract";
 
 export interface LoadingParts {
@@ -9,8 +10,17 @@ export interface LoadingParts {
 
 const vantToast: LoadingParts = {
   // duration 0: stays until hidden; forbidClick + overlay: the backdrop takes every touch.
-  // A second call while shown updates the one toast Vant keeps.
-  show: (message) => void showLoadingToast({ message, forbidClick: true, overlay: true, duration: 0 }),
+  // A second call while shown updates the one toast Vant keeps. A message breaks only where
+  // words may (never inside "49/50"), and the toast widens to it first.
+  show: (message) =>
+    void showLoadingToast({
+      message,
+      forbidClick: true,
+      overlay: true,
+      duration: 0,
+      wordBreak: "normal",
+      className: "busy-toast",
+    }),
   hide: () => closeToast(),
 };
 
