@@ -5,6 +5,7 @@ import {
   adminCommand,
   leaveScreens,
   pickDay,
+  pickerVeiling,
   query,
   schoolToday,
   sideMenu,
@@ -41,6 +42,20 @@ describe("a coach's leave", () => {
     // Within the week ahead, which the pickers' year wheel always holds.
     const first = daysFrom(today, 2);
     const last = daysFrom(today, 4);
+    // The band, the fourth row, is clear; one veil lies over each row above and below it.
+    await page.locator(".time-picker-open").nth(0).click();
+    const layers = (rows: number[]) => ({ rows: rows.length, layers: [...new Set(rows)] });
+    await expect
+      .poll(async () => {
+        const { above, band, below } = await pickerVeiling(page);
+        return { above: layers(above), band: layers(band), below: layers(below) };
+      })
+      .toEqual({
+        above: { rows: 120, layers: [1] },
+        band: { rows: 40, layers: [0] },
+        below: { rows: 110, layers: [1] },
+      });
+    await page.locator(".time-picker-mask:visible .time-picker-button", { hasText: "取消" }).click();
     await pickDay(page, first, 0);
     await pickDay(page, last, 1);
     await expect(leaveScreens.start(page).inputValue()).resolves.toBe(first);

@@ -209,6 +209,31 @@ export async function pickDay(page: Page, date: string, picker = 0) {
   await page.locator(".time-picker-mask:visible .time-picker-button", { hasText: "确定" }).click();
 }
 
+/**
+ * How many painted layers lie over each pixel row of the open picker's wheels, split at the
+ * band that holds the marked rows: the rows above it, the band's own, and the rows below.
+ */
+export async function pickerVeiling(page: Page) {
+  return page.locator(".time-picker-mask:visible .time-picker-body").evaluate((body) => {
+    const origin = body.getBoundingClientRect().top;
+    const band = body.querySelector(".time-picker-row.selected")!.getBoundingClientRect();
+    const painted = Array.from(body.querySelectorAll<HTMLElement>("*"))
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        return style.backgroundColor !== "rgba(0, 0, 0, 0)" || style.backgroundImage !== "none";
+      })
+      .map((el) => el.getBoundingClientRect());
+    const layers = (y: number) => painted.filter((r) => r.top <= y && y + 1 <= r.bottom).length;
+    const rows = (from: number, to: number) =>
+      Array.from({ length: Math.round(to - from) }, (_, i) => layers(from + i));
+    return {
+      above: rows(origin, band.top),
+      band: rows(band.top, band.bottom),
+      below: rows(band.bottom, origin + body.getBoundingClientRect().height),
+    };
+  });
+}
+
 export const coachDirectory = {
   tab: (page: Page, name: string) => page.locator(".coaches-tabs .van-tab", { hasText: name }),
   rows: (page: Page) => page.locator(".coaches .coach-row"),

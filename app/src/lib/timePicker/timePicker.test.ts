@@ -41,12 +41,12 @@ function enterPicker(double: Awaited<ReturnType<typeof screenDouble>>, attrs: Re
       values(name)
         .filter((r) => r.data !== "")
         .map((r) => r.data),
-    /** Turns the wheel until the row of that value rests in the band, and lets the selection apply. */
+    /** Turns the wheel until the row of that value rests in the band, and lets it come to rest there. */
     turnTo(name: WheelName, data: string | number) {
       const index = values(name).findIndex((r) => r.data === data);
       expect(index).toBeGreaterThanOrEqual(3);
       picker.scrollingEvent(name, (index - 3) * 40);
-      time.advance(0);
+      time.advance(100);
     },
   };
 }
@@ -143,6 +143,55 @@ describe("timePicker", () => {
     expect(p.log.at(-2)).toBe("2016-02-28");
   });
 
+  // A fling's momentum runs through rows between frames and may sit exactly on one for a
+  // moment on the way; the day wheel follows only the month the wheel comes to rest on.
+  const top = (month: number) => (month - 1) * 40;
+  const two = (n: number) => String(n).padStart(2, "0");
+  it.each([
+    { year: 2015, passes: [11], restsOn: 12, day: 31 },
+    { year: 2015, passes: [2, 4, 6, 9, 11], restsOn: 12, day: 31 },
+    { year: 2016, passes: [2], restsOn: 3, day: 31 },
+    { year: 2015, passes: [2, 4], restsOn: 11, day: 30 },
+    { year: 2016, passes: [11], restsOn: 2, day: 29 },
+    { year: 2015, passes: [], restsOn: 2, day: 28 },
+  ])(
+    "with day 31 marked in $year, a month wheel passing $passes and resting on $restsOn ends on day $day",
+    async (c) => {
+      const p = await pickerAt("2016-05-09T10:07:00", { ...SCREEN, datetime: `${c.year}-01-31`, yearstart: "2015" });
+      const n = p.picker.state.id;
+      p.picker.open();
+      p.scrolls.length = 0;
+      let at = 0;
+      const frame = (offset: number, ms = 16) => {
+        p.picker.scrollingEvent("month", offset);
+        p.time.advance(ms);
+        at = offset;
+      };
+      for (const month of [...c.passes, c.restsOn]) {
+        // Momentum: a frame between rows, then one exactly on the row, held a while short of the snap time.
+        frame((at + top(month)) / 2 + 0.25);
+        frame(top(month), 60);
+        expect(p.days()).toHaveLength(31);
+      }
+      p.time.advance(40);
+      expect(p.marked("month")).toEqual([two(c.restsOn)]);
+      expect(p.days()).toHaveLength(c.day);
+      expect(p.marked("date")).toEqual([two(c.day)]);
+      expect(p.scrolls).toEqual(c.day === 31 ? [] : [[`dateScroll_${n}`, (c.day - 1) * 40]]);
+      p.picker.ok();
+      expect(p.log.at(-2)).toBe(`${c.year}-${two(c.restsOn)}-${c.day}`);
+    },
+  );
+
+  it("fits the day to a month still settling when 确定 is pressed", async () => {
+    const p = await pickerAt("2016-05-09T10:07:00", { ...SCREEN, datetime: "2015-01-31", yearstart: "2015" });
+    p.picker.open();
+    p.picker.scrollingEvent("month", top(11));
+    p.time.advance(0);
+    p.picker.ok();
+    expect(p.log.at(-2)).toBe("2015-11-30");
+  });
+
   it.each([
     ["2016-05-09T10:07:00", {}, [2016]],
     ["2016-12-24T23:59:00", {}, [2016]],
@@ -227,11 +276,13 @@ describe("timePicker", () => {
       [`yearScroll_${n}`, 2 * 40],
     ]);
     expect([p.marked("month"), p.marked("year")]).toEqual([["04"], [2012]]);
-    // A wheel at rest on a row selects it on the next turn, and nothing further is pending.
+    // A wheel at rest on a row selects it on the next turn, and nothing is pending once both have rested.
     p.picker.scrollingEvent("month", 0);
     expect(p.marked("month")).toEqual(["04"]);
     p.time.advance(0);
-    expect([p.marked("month"), p.time.pending()]).toEqual([["01"], 0]);
+    expect(p.marked("month")).toEqual(["01"]);
+    p.time.advance(100);
+    expect(p.time.pending()).toBe(0);
   });
 
   it("brings a tapped value row into the band and ignores blank rows", async () => {

@@ -255,7 +255,10 @@ export function timePicker(services: Services, { params, scope }: ScreenContext<
     }
   }
 
-  /** Moves the wheel's mark to row `index`, on the next turn, in the order asked. */
+  /**
+   * Moves the wheel's mark to row `index`, on the next turn, in the order asked. The day
+   * wheel follows the year and month only once they rest (`settle`).
+   */
   function updateSelect(name: WheelName, index: number) {
     scope.setTimeout(() => {
       const item = listOf(name)[index];
@@ -265,8 +268,20 @@ export function timePicker(services: Services, { params, scope }: ScreenContext<
       if (remembered) remembered.item.selected = false;
       item.selected = true;
       state.selectDateTime[name] = { item, index };
-      if (name === "year" || name === "month") resettingDate();
     }, 0);
+  }
+
+  /**
+   * Fits the day wheel to a year or month wheel once it has not moved for the snap time.
+   * A fling's momentum can stop exactly on a row for a frame or two while it passes it;
+   * fitting then would cut day 31 to 30 on the way from January to December.
+   */
+  function settle(name: WheelName) {
+    if (name !== "year" && name !== "month") return;
+    scrollTimers[name] = scope.setTimeout(() => {
+      scrollTimers[name] = undefined;
+      resettingDate();
+    }, SNAP_MS);
   }
 
   /** Each scroll movement: a wheel resting on a whole row selects it; else it snaps there after a pause. */
@@ -276,12 +291,15 @@ export function timePicker(services: Services, { params, scope }: ScreenContext<
     const k = Math.abs(Math.round(top / ROW_HEIGHT));
     if (top === k * ROW_HEIGHT) {
       updateSelect(name, k + PAD);
+      settle(name);
       return;
     }
     scrollTimers[name] = scope.setTimeout(() => {
       scrollTimers[name] = undefined;
       updateSelect(name, k + PAD);
       params.scrollTo(wheelId(name), k * ROW_HEIGHT, true);
+      // The snap's own movements restart this; it stands should the wheel not move at all.
+      settle(name);
     }, SNAP_MS);
   }
 
@@ -312,14 +330,16 @@ export function timePicker(services: Services, { params, scope }: ScreenContext<
     open() {
       if (!state.built) return;
       state.shown = true;
-      // At once, not animated: a month wheel gliding from January to December would
-      // select February on the way and cut a day 31 to 28.
+      // At once, not animated: the wheels stand in place as the sheet fades in, with no
+      // row of the way from the first one marked for a moment.
       for (const name of WHEELS) {
         const selected = state.selectDateTime[name];
         if (selected) params.scrollTo(wheelId(name), (selected.index - PAD) * ROW_HEIGHT, false);
       }
     },
     ok() {
+      // A year or month wheel not yet at rest still gives a day its month holds.
+      resettingDate();
       params.writeResult(getSelectDateTime());
       state.shown = false;
       params.onSelect();
