@@ -1,13 +1,24 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import vectors from "./xss-vectors.json";
-import { filterStyle, sanitizeArticle, sanitizeRichText } from "./richText";
+import { filterStyle, richTextPicture, sanitizeArticle, sanitizeQuestion, sanitizeRichText } from "./richText";
 
+const SERVICE = "http://127.0.0.1:8080/";
 const TAGS = new Set(["P", "B", "STRONG", "BR", "SPAN", "DIV", "EM", "I", "U", "FONT"]);
-const ARTICLE_TAGS = new Set([...TAGS, "H1", "H2", "H3", "H4", "UL", "OL", "LI", "BLOCKQUOTE", "IMG"]);
+const ATTRS = ["style", "color"];
+const QUESTION_TAGS = new Set([...TAGS, "IMG"]);
+const ARTICLE_TAGS = new Set([...QUESTION_TAGS, "H1", "H2", "H3", "H4", "UL", "OL", "LI", "BLOCKQUOTE"]);
+const PICTURE_ATTRS = [...ATTRS, "src", "alt"];
 
-/** Everything that could act in the sanitised text, as a list of findings (empty when safe). */
-function activeParts(html: string, tags = TAGS, attrs = ["style", "color"]): string[] {
+/** Whether a picture address loads from the service or over https, and from nowhere else. */
+function ownOrHttps(address: string): boolean {
+  if (!URL.canParse(address)) return false;
+  const url = new URL(address);
+  return url.protocol === "https:" || (url.protocol === "http:" && url.origin === new URL(SERVICE).origin);
+}
+
+/** Everything that could act or load from elsewhere in the sanitised text, as a list of findings (empty when safe). */
+function activeParts(html: string, tags: Set<string>, attrs: string[]): string[] {
   const found: string[] = [];
   if (/<\s*\/?\s*(script|iframe|object|embed|svg|math|style|link|meta|base|form)\b/i.test(html))
     found.push("active tag in text");
@@ -19,9 +30,7 @@ function activeParts(html: string, tags = TAGS, attrs = ["style", "color"]): str
       // DOMPurify cannot take "is" off an element once parsed; it empties it, which leaves it inert.
       const inert = attr.name === "is" && attr.value === "";
       if (!attrs.includes(attr.name) && !inert) found.push(`attribute ${attr.name}`);
-      // A picture's address may name no scheme but the web's and data.
-      if (attr.name === "src" && /^\s*[a-z][a-z0-9+.-]*:/i.test(attr.value) && !/^(https?|data):/i.test(attr.value))
-        found.push(`address ${attr.value}`);
+      if (attr.name === "src" && !ownOrHttps(attr.value)) found.push(`address ${attr.value}`);
       if (/^on/i.test(attr.name)) found.push(`handler ${attr.name}`);
       if (/javascript:|url\s*\(|expression\s*\(|\\/i.test(attr.value)) found.push(`value ${attr.value}`);
     }
@@ -29,15 +38,26 @@ function activeParts(html: string, tags = TAGS, attrs = ["style", "color"]): str
   return found;
 }
 
+it("has the hostile payloads to test against", () => {
+  expect(vectors.vectors.length).toBeGreaterThan(200);
+});
+
+describe.each([
+  ["dialog bodies", (html: string) => sanitizeRichText(html), TAGS, ATTRS],
+  [
+    "question texts, options and explanations",
+    (html: string) => sanitizeQuestion(html, SERVICE),
+    QUESTION_TAGS,
+    PICTURE_ATTRS,
+  ],
+  ["article bodies", (html: string) => sanitizeArticle(html, SERVICE), ARTICLE_TAGS, PICTURE_ATTRS],
+])("sanitised %s", (_name, clean, tags, attrs) => {
+  it.each(vectors.vectors.map((v) => [v.title, v.payload]))("leave nothing active of: %s", (_title, payload) => {
+    expect(activeParts(clean(payload), tags, attrs)).toEqual([]);
+  });
+});
+
 describe("rich text of dialog bodies", () => {
-  it("has the hostile payloads to test against", () => {
-    expect(vectors.vectors.length).toBeGreaterThan(200);
-  });
-
-  it.each(vectors.vectors.map((v) => [v.title, v.payload]))("leaves nothing active of: %s", (_title, payload) => {
-    expect(activeParts(sanitizeRichText(payload))).toEqual([]);
-  });
-
   it.each([
     ["<p>第一段</p><p>第二段</p>", "<p>第一段</p><p>第二段</p>"],
     ["是否2016-09-01<br>预约?", "是否2016-09-01<br>预约?"],
@@ -52,7 +72,7 @@ describe("rich text of dialog bodies", () => {
     ],
     ['<div style="color: rgb(255, 0, 0)">r</div>', '<div style="color: rgb(255, 0, 0)">r</div>'],
     ['<span style="background: url(https://x/t.gif)">t</span>', "<span>t</span>"],
-    ['<a href="https://x">链接</a><img src="x">', "链接"],
+    ['<a href="https://x">链接</a><img src="https://x/a.png">', "链接"],
     ["1 < 2 & 3", "1 &lt; 2 &amp; 3"],
   ])("keeps the simple markup of %j", (input, output) => {
     expect(sanitizeRichText(input)).toBe(output);
@@ -64,27 +84,62 @@ describe("rich text of dialog bodies", () => {
   });
 });
 
-describe("article bodies", () => {
-  it.each(vectors.vectors.map((v) => [v.title, v.payload]))("leaves nothing active of: %s", (_title, payload) => {
-    expect(activeParts(sanitizeArticle(payload), ARTICLE_TAGS, ["style", "color", "src", "alt"])).toEqual([]);
+describe("pictures in questions and articles", () => {
+  // [address in the text, address it loads from, or null when the picture goes]
+  it.each([
+    ["/demo/questions/no-entry.svg", "http://127.0.0.1:8080/demo/questions/no-entry.svg"],
+    ["uploads/a.png", "http://127.0.0.1:8080/uploads/a.png"],
+    ["http://127.0.0.1:8080/uploads/a.png", "http://127.0.0.1:8080/uploads/a.png"],
+    ["https://cdn.example.cn/sign.png", "https://cdn.example.cn/sign.png"],
+    ["http://cdn.example.cn/sign.png", null],
+    ["//cdn.example.cn/sign.png", null],
+    ["http://127.0.0.1:9090/a.png", null],
+    ["data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=", null],
+    ["blob:http://127.0.0.1:8080/0b6c", null],
+    ["javascript:alert(1)", null],
+    [" JaVa\tScRiPt:alert(1)", null],
+  ])("of %j loads from %j", (src, address) => {
+    expect(richTextPicture(src, SERVICE)).toBe(address);
+    const kept = address === null ? "" : `<img src="${address}" alt="标志">`;
+    for (const clean of [sanitizeQuestion, sanitizeArticle]) {
+      expect(clean(`<img src="${src}" alt="标志">`, SERVICE)).toBe(kept);
+    }
   });
 
+  it("keeps nothing of a picture but its address and text", () => {
+    const picture =
+      '<img src="https://cdn.example.cn/a.png" alt="a" onerror="alert(1)" srcset="http://x.cn/b.png 2x" ' +
+      'style="background: url(http://x.cn/c.png); color: red" width="9999" loading="lazy">';
+    expect(sanitizeQuestion(picture, SERVICE)).toBe(
+      '<img src="https://cdn.example.cn/a.png" alt="a" style="color: red">',
+    );
+  });
+
+  it("loads the service's pictures from the service, also when the app is served elsewhere", () => {
+    expect(sanitizeQuestion('<img src="/uploads/a.png">', "https://school.cn/app/")).toBe(
+      '<img src="https://school.cn/uploads/a.png">',
+    );
+  });
+
+  it("keeps no picture in a dialog body", () => {
+    expect(sanitizeRichText('<img src="/a.png">')).toBe("");
+  });
+});
+
+describe("article bodies", () => {
   it.each([
-    ['<h2>标志</h2><img src="/uploads/a.png" alt="标志">', '<h2>标志</h2><img src="/uploads/a.png" alt="标志">'],
-    ["<ul><li>一</li></ul>", "<ul><li>一</li></ul>"],
-    ['<img src="javascript:alert(1)" onerror="alert(1)">', "<img>"],
+    [
+      '<h2>标志</h2><img src="/uploads/a.png" alt="标志">',
+      '<h2>标志</h2><img src="http://127.0.0.1:8080/uploads/a.png" alt="标志">',
+    ],
+    ["<ul><li>一</li></ul><ol><li>二</li></ol>", "<ul><li>一</li></ul><ol><li>二</li></ol>"],
     ['<a href="https://x">链接</a><iframe src="https://x"></iframe>', "链接"],
   ])("keeps headings, lists and pictures of %j", (input, output) => {
-    expect(sanitizeArticle(input)).toBe(output);
+    expect(sanitizeArticle(input, SERVICE)).toBe(output);
   });
 
-  it("loads the service's own pictures from the service, others from where they are", () => {
-    const body = '<img src="/uploads/a.png"><img src="https://cdn.cn/b.png"><img src="javascript:alert(1)">';
-    expect(sanitizeArticle(body, "https://school.cn/app/")).toBe(
-      '<img src="https://school.cn/uploads/a.png"><img src="https://cdn.cn/b.png"><img>',
-    );
-    // Only the article's own call rewrites addresses.
-    expect(sanitizeRichText('<img src="/a.png">')).toBe("");
+  it("keeps no list in a question", () => {
+    expect(sanitizeQuestion("<ul><li>一</li></ul>", SERVICE)).toBe("一");
   });
 });
 

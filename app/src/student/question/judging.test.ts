@@ -11,11 +11,13 @@ import {
   type QuestionEntry,
 } from "./judging";
 
+const SERVICE = "http://127.0.0.1:8080/";
 const entry = (rights: boolean[], recite = false): QuestionEntry =>
   buildEntry(
     { id: 9, page: 1, Title: "题", Remark: "解" },
     rights.map((Right, i) => ({ Answer1: `选项${i}`, Right })),
     recite,
+    SERVICE,
   );
 
 const marks = (e: QuestionEntry) => e.answer.map((o) => `${o.mark}:${o.badge}`);
@@ -117,7 +119,27 @@ describe("judging", () => {
       { id: 1, page: 1, Title: '<b>题</b><img src=x onerror="alert(1)">', Remark: "<script>x</script>解" },
       [{ Answer1: '<a href="javascript:alert(1)">甲</a>', Right: true }],
       false,
+      SERVICE,
     );
-    expect([e.question, e.remark, e.answer[0]!.text]).toEqual(["<b>题</b>", "解", "甲"]);
+    expect([e.question, e.remark, e.answer[0]!.text]).toEqual([
+      '<b>题</b><img src="http://127.0.0.1:8080/x">',
+      "解",
+      "甲",
+    ]);
+  });
+
+  it.each([
+    ["/demo/questions/no-entry.svg", '<img src="http://127.0.0.1:8080/demo/questions/no-entry.svg">'],
+    ["https://cdn.example.cn/sign.png", '<img src="https://cdn.example.cn/sign.png">'],
+    ["http://cdn.example.cn/sign.png", ""],
+  ])("shows a picture at %s in the question, the options and the explanation as %j", (src, shown) => {
+    const picture = `<img src="${src}" onerror="alert(1)">`;
+    const e = buildEntry(
+      { id: 1, page: 1, Title: `题${picture}`, Remark: `解${picture}` },
+      [{ Answer1: `甲${picture}`, Right: true }],
+      false,
+      SERVICE,
+    );
+    expect([e.question, e.answer[0]!.text, e.remark]).toEqual([`题${shown}`, `甲${shown}`, `解${shown}`]);
   });
 });

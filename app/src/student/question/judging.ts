@@ -2,7 +2,7 @@
 // and marked. Plain functions over the entry: timers, requests and the pager are the
 // screen's.
 import type { Answer } from "@school/protocol";
-import { sanitizeRichText } from "../../services/richText";
+import { sanitizeQuestion } from "../../services/richText";
 
 export type AnswerType = "单选" | "多选" | "判断" | "未知";
 export type Mark = "none" | "chosen" | "right" | "wrong";
@@ -55,12 +55,14 @@ export function buildEntry(
   question: { id: number; page: number; Title: string | null; Remark: string | null },
   options: readonly Answer[],
   recite: boolean,
+  /** The service, which a question's pictures load from. */
+  serverIp: string,
 ): QuestionEntry {
   const answer = options.map((o, index): OptionEntry => {
     const right = o.Right === true;
     return {
       right,
-      text: sanitizeRichText(o.Answer1),
+      text: sanitizeQuestion(o.Answer1, serverIp),
       index,
       badge: recite ? (right ? CHECK : CROSS) : letter(index),
       mark: recite ? (right ? "right" : "wrong") : "none",
@@ -70,8 +72,8 @@ export function buildEntry(
   return {
     id: question.id,
     page: question.page,
-    question: sanitizeRichText(question.Title),
-    remark: sanitizeRichText(question.Remark),
+    question: sanitizeQuestion(question.Title, serverIp),
+    remark: sanitizeQuestion(question.Remark, serverIp),
     explanation: recite ? "shown" : "hidden",
     answerType: type,
     answer,

@@ -130,7 +130,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       return;
     }
     void ajaxHelper.Base(Endpoints.Answer.PagedList, { questionId: question.id }, (options) => {
-      batch.push(buildEntry(question, Array.isArray(options) ? options : [], recite));
+      batch.push(buildEntry(question, Array.isArray(options) ? options : [], recite, config.serverIp));
       if (queue > 0) {
         progress();
         state.vPage++;
