@@ -229,6 +229,19 @@ describe("s_personal: the picture", () => {
     expect(double.route()).toBe("/dms/s_setting");
   });
 
+  it("closes the sheet on success without a screen to go back to, showing the new picture", async () => {
+    const { double, screen } = await chosen("side menu");
+    expect(double.services.navigation.hasBackView()).toBe(false);
+    double.http.on(UPLOAD, { status: 200, text: '{"Msg":"","Data":"http://127.0.0.1:8080/uploads/ab.jpg"}' });
+    screen.submitPicture();
+    await double.settle();
+    expect(double.popup.current()).toMatchObject({ title: "提示", body: "更换头像成功" });
+    await double.popup.ok();
+    expect(double.route()).toBe("/dms/s_setting/s_personal");
+    expect(screen.state.sheet).toEqual({ shown: false, picture: "", headImage: "" });
+    expect(screen.rows.value?.photo).toBe("/uploads/ab.jpg");
+  });
+
   it("shows the service's refusal and keeps the picture the user had", async () => {
     const { double, screen } = await chosen();
     double.http.on(UPLOAD, { status: 200, text: '{"Msg":"今天已上传20张图片，请明天再试","Data":null}' });
@@ -238,6 +251,7 @@ describe("s_personal: the picture", () => {
     expect(double.stored("User")).toEqual(USER);
     await double.popup.ok();
     expect(double.route()).toBe("/dms/s_setting/s_personal");
+    expect(screen.state.sheet.shown).toBe(true);
   });
 
   it("does nothing without a chosen picture, and says so of one it cannot read", async () => {

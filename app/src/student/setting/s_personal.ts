@@ -125,13 +125,18 @@ export function s_personal(services: Services, { scope }: ScreenContext<unknown>
       }
       const Photo = storageHelper.getStorage<User>("User")?.Photo;
       if (Photo) state.record = { ...state.record, Photo };
+      // The sheet's work is done; the profile behind it shows the new picture.
+      Object.assign(state.sheet, { shown: false, picture: "", headImage: "" });
       void popup.alert(
         "提示",
         "更换头像成功",
         undefined,
         undefined,
         undefined,
-        scope.guard(() => navigation.back()),
+        // Opened from the side menu's picture, the profile is the first screen of its history.
+        scope.guard(() => {
+          if (navigation.hasBackView()) navigation.back();
+        }),
       );
     });
   }
