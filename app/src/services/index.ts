@@ -84,7 +84,7 @@ export async function createServices(platform: Platform, options: ServicesOption
     compareTime,
     menuConfig: createMenuConfig(config.forumUrl),
     upLoadFile,
-    fileModel: createFileModel(upLoadFile, storageHelper, platform.notice),
+    fileModel: createFileModel(upLoadFile, storageHelper, platform.notice, platform.pictures),
     navigation,
     sideMenu,
     externalPage: { open: (url) => void platform.externalPage.open(url) },

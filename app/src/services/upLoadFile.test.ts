@@ -11,7 +11,7 @@ async function setup(answer: () => HttpReply | Promise<HttpReply>) {
   const storage = await createStorageHelper(platform);
   storage.addStorage("User", { Id: 1, Guid: "tok-1" });
   const upLoadFile = createUpLoadFile({ serverIp: BASE, http: platform.http, notice: platform.notice });
-  const fileModel = createFileModel(upLoadFile, storage, platform.notice);
+  const fileModel = createFileModel(upLoadFile, storage, platform.notice, platform.pictures);
   return { platform, upLoadFile, fileModel };
 }
 
@@ -46,16 +46,19 @@ describe("upLoadFile.Base", () => {
 });
 
 describe("fileModel", () => {
-  it("sends the first picked file, then the token, and shows the reply in a notice", async () => {
+  it("sends the compressed picture of the first picked file, then the token, and says so in a notice", async () => {
     const t = await setup(() => ({ status: 200, text: '{"Msg":"","Data":"http://school.test/uploads/a.jpg"}' }));
-    const first = picture();
-    t.fileModel.pick([first, picture()]);
+    t.fileModel.pick([picture(), new File([], "second.png")]);
     await settle();
+    expect(t.platform.pictures.drawn.map((d) => d.dataText)).toEqual(["data:image/jpeg;name=me.jpg,"]);
     const form = t.platform.http.requests[0]!.form!;
     expect([...form.keys()]).toEqual(["file", "Guid"]);
-    expect((form.get("file") as File).name).toBe("me.jpg");
+    const file = form.get("file") as File;
+    expect([file.name, file.type]).toEqual(["head.jpg", "image/jpeg"]);
+    // The memory canvas's JPEG, not the three bytes picked.
+    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0, 1]);
     expect(form.get("Guid")).toBe("tok-1");
-    expect(t.platform.notice.shown).toEqual(["http://school.test/uploads/a.jpg"]);
+    expect(t.platform.notice.shown).toEqual(["更换头像成功"]);
   });
 
   it("does nothing when no file was picked", async () => {
@@ -87,7 +90,7 @@ describe("the picture an upload makes the user's own", () => {
     const t = await setup(() => ({ status: 200, text: JSON.stringify(reply) }));
     const storage = await createStorageHelper(t.platform);
     storage.addStorage("User", { Id: 1, Guid: "tok-1", Photo: "/demo/old.svg", Config: '{"push":true}' });
-    const fileModel = createFileModel(t.upLoadFile, storage, t.platform.notice);
+    const fileModel = createFileModel(t.upLoadFile, storage, t.platform.notice, t.platform.pictures);
     fileModel.pick([picture()]);
     await settle();
     expect(storage.getStorage("User")).toEqual({ Id: 1, Guid: "tok-1", Photo: photo, Config: '{"push":true}' });

@@ -1,6 +1,7 @@
 import { Endpoints } from "@school/protocol";
-import type { Http, Notice } from "../platform";
+import type { Http, Notice, Pictures } from "../platform";
 import type { Services, StorageHelper } from "../frame/contract";
+import { dataTextFile, makeHeadImage } from "./headImage";
 
 export interface UploadParts {
   serverIp: string;
@@ -62,23 +63,43 @@ export function createUpLoadFile(parts: UploadParts): Services["upLoadFile"] {
   };
 }
 
+const tokenOf = (storage: StorageHelper) => {
+  const user = storage.getStorage<{ Guid?: unknown }>("User");
+  return typeof user?.Guid === "string" ? user.Guid : "";
+};
+
+/**
+ * Sends a compressed picture (a JPEG data text) as the user's new picture. `done` learns
+ * whether the service took it, and its reply as a person reads it.
+ */
+export function sendHeadImage(
+  upLoadFile: Services["upLoadFile"],
+  storage: StorageHelper,
+  headImage: string,
+  done: (accepted: boolean, replyText: string) => void,
+): void {
+  const form = new FormData();
+  form.append("file", dataTextFile(headImage, "head.jpg"));
+  form.append("Guid", tokenOf(storage));
+  upLoadFile.Base(form, (reply) => done(keepUploadedPhoto(storage, reply), uploadReplyText(reply)));
+}
+
+/** The file chooser's picture becomes the user's, squeezed onto 100 × 100 as the profile's sheet does it. */
 export function createFileModel(
   upLoadFile: Services["upLoadFile"],
   storage: StorageHelper,
   notice: Notice,
+  pictures: Pictures,
 ): Services["fileModel"] {
   return {
     pick(files) {
       const file = files?.[0];
       if (!file) return;
-      const user = storage.getStorage<{ Guid?: unknown }>("User");
-      const guid = typeof user?.Guid === "string" ? user.Guid : "";
-      const form = new FormData();
-      form.append("file", file);
-      form.append("Guid", guid);
-      upLoadFile.Base(form, (reply) => {
-        keepUploadedPhoto(storage, reply);
-        void notice.alert(uploadReplyText(reply));
+      void makeHeadImage(pictures, file).then((headImage) => {
+        if (!headImage) return void notice.alert("无法读取该图片");
+        sendHeadImage(upLoadFile, storage, headImage, (accepted, replyText) => {
+          void notice.alert(accepted ? "更换头像成功" : replyText);
+        });
       });
     },
   };

@@ -7,14 +7,15 @@ import type { AddressInfo } from "node:net";
 import type { User } from "@school/protocol";
 import { startLoggedService, startTestService, type TestService } from "../testing";
 
-const PNG = Buffer.from(
-  "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +
-    "1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f30000000049454e44ae426082",
-  "hex",
-);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
-const GIF = Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1");
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([26, 0, 0, 0]), Buffer.from("WEBPVP8 ")]);
+/** Small real pictures of each kind that is taken, as a browser decodes them (2 × 1, the GIF 1 × 1). */
+const picture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, "fixtures", name));
+const PNG = picture("tiny.png");
+const JPEG = picture("tiny.jpg");
+const GIF = picture("tiny.gif");
+const WEBP = picture("tiny.webp");
+const HTML = Buffer.from("<html><body><script>alert(1)</script></body></html>");
+/** The PNG with the size in its header set to 0 × 0. */
+const EMPTY_PNG = Buffer.concat([PNG.subarray(0, 16), Buffer.alloc(8), PNG.subarray(24)]);
 
 function form(fields: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
   const boundary = "----school" + Math.random().toString(16).slice(2);
@@ -75,27 +76,38 @@ describe("picture uploads", () => {
     expect(fs.readdirSync(dir)).toContain(path.basename(url.pathname));
   });
 
+  const BROKEN = "图片已损坏或不完整，无法读取";
+  const NOT_A_PICTURE = "只能上传 JPEG、PNG、GIF 或 WebP 图片";
   it.each([
     ["too large", Buffer.concat([PNG, Buffer.alloc(2048)]), "big.png", "图片不能超过1KB"],
-    ["not a picture", Buffer.from("hello"), "note.txt", "只能上传 JPEG、PNG、GIF 或 WebP 图片"],
+    ["not a picture", Buffer.from("hello"), "note.txt", NOT_A_PICTURE],
     [
       "an SVG",
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
       "a.svg",
-      "只能上传 JPEG、PNG、GIF 或 WebP 图片",
+      NOT_A_PICTURE,
     ],
-    [
-      "a script renamed .jpg",
-      Buffer.from("<script>alert(1)</script>"),
-      "photo.jpg",
-      "只能上传 JPEG、PNG、GIF 或 WebP 图片",
-    ],
+    ["a script renamed .jpg", Buffer.from("<script>alert(1)</script>"), "photo.jpg", NOT_A_PICTURE],
     ["empty", Buffer.alloc(0), "empty.png", "请选择要上传的图片"],
-  ])("refuses a file that is %s", async (_label, file, name, message) => {
-    const before = fs.readdirSync(dir).length;
+    ["a PNG signature followed by HTML", Buffer.concat([PNG.subarray(0, 8), HTML]), "a.png", BROKEN],
+    ["a JPEG start followed by HTML", Buffer.concat([JPEG.subarray(0, 4), HTML]), "a.jpg", BROKEN],
+    ["a PNG cut before its size", PNG.subarray(0, 20), "a.png", BROKEN],
+    ["a PNG cut inside its header", PNG.subarray(0, 30), "a.png", BROKEN],
+    ["a JPEG cut before its frame header", JPEG.subarray(0, 100), "a.jpg", BROKEN],
+    ["a GIF cut inside its header", GIF.subarray(0, 9), "a.gif", BROKEN],
+    ["a WebP without its frame header", WEBP.subarray(0, 16), "a.webp", BROKEN],
+    ["a PNG of 0 × 0 pixels", EMPTY_PNG, "a.png", BROKEN],
+  ])("refuses a file that is %s, keeping nothing of it", async (_label, file, name, message) => {
+    const files = fs.readdirSync(dir);
+    const kept = async () => ({
+      uploads: await s.app.db.selectFrom("uploads").select("FileName").orderBy("Id").execute(),
+      user: await s.app.db.selectFrom("users").select(["Photo", "Version"]).where("Id", "=", user.Id).execute(),
+    });
+    const before = await kept();
     const reply = await upload(file, name, "image/jpeg");
     expect(reply.body).toEqual({ Msg: message, Data: null });
-    expect(fs.readdirSync(dir).length).toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(files);
+    expect(await kept()).toEqual(before);
   });
 
   it("answers 401 without a valid token", async () => {

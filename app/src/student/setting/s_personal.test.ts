@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { STUDENT_USER } from "../fixtures";
 import { screenDouble, type ScreenDouble } from "../../testing/screenDouble";
-import { headImageDraw } from "./headImage";
+import { headImageDraw } from "../../services/headImage";
 import { maskMobile, s_personal } from "./s_personal";
 
 const FIND = "api/User/Find";
@@ -19,9 +19,11 @@ const USER = {
   Config: '{"push":true}',
 };
 
-async function profile() {
-  const double = await screenDouble({ at: "/dms/s_setting", stored: { User: USER } });
-  await double.services.navigation.stack!.add("/dms/s_setting/s_personal");
+/** The profile from the settings screen, with a way back; or from the side menu's picture, the root of its history. */
+async function profile(from: "settings" | "side menu" = "settings") {
+  const at = from === "settings" ? "/dms/s_setting" : "/dms/s_setting/s_personal";
+  const double = await screenDouble({ at, stored: { User: USER } });
+  if (from === "settings") await double.services.navigation.stack!.add("/dms/s_setting/s_personal");
   const entered = double.enter(s_personal, undefined);
   return { double, ...entered };
 }
@@ -192,8 +194,8 @@ describe("s_personal: the picture", () => {
 
   const picture = () => new File([new Uint8Array([1, 2, 3])], "wide.png", { type: "image/png" });
 
-  async function chosen() {
-    const t = await profile();
+  async function chosen(from?: "settings" | "side menu") {
+    const t = await profile(from);
     await t.double.answer(FIND, { data: USER });
     t.double.platform.pictures.sizes.set("wide.png", [400, 200]);
     t.screen.openSheet();
@@ -227,6 +229,19 @@ describe("s_personal: the picture", () => {
     expect(double.route()).toBe("/dms/s_setting");
   });
 
+  it("closes the sheet on success without a screen to go back to, showing the new picture", async () => {
+    const { double, screen } = await chosen("side menu");
+    expect(double.services.navigation.hasBackView()).toBe(false);
+    double.http.on(UPLOAD, { status: 200, text: '{"Msg":"","Data":"http://127.0.0.1:8080/uploads/ab.jpg"}' });
+    screen.submitPicture();
+    await double.settle();
+    expect(double.popup.current()).toMatchObject({ title: "提示", body: "更换头像成功" });
+    await double.popup.ok();
+    expect(double.route()).toBe("/dms/s_setting/s_personal");
+    expect(screen.state.sheet).toEqual({ shown: false, picture: "", headImage: "" });
+    expect(screen.rows.value?.photo).toBe("/uploads/ab.jpg");
+  });
+
   it("shows the service's refusal and keeps the picture the user had", async () => {
     const { double, screen } = await chosen();
     double.http.on(UPLOAD, { status: 200, text: '{"Msg":"今天已上传20张图片，请明天再试","Data":null}' });
@@ -236,6 +251,7 @@ describe("s_personal: the picture", () => {
     expect(double.stored("User")).toEqual(USER);
     await double.popup.ok();
     expect(double.route()).toBe("/dms/s_setting/s_personal");
+    expect(screen.state.sheet.shown).toBe(true);
   });
 
   it("does nothing without a chosen picture, and says so of one it cannot read", async () => {

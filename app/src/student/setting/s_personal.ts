@@ -4,8 +4,8 @@ import { computed, reactive } from "vue";
 import { Endpoints, type User } from "@school/protocol";
 import type { ScreenContext, Services, StoredUser } from "../../frame/contract";
 import { pad2, readWallClock } from "../../services/localDateTime";
-import { keepUploadedPhoto, uploadReplyText } from "../../services/upLoadFile";
-import { dataTextFile, headImageDraw } from "./headImage";
+import { sendHeadImage } from "../../services/upLoadFile";
+import { makeHeadImage } from "../../services/headImage";
 
 const REFRESH_CLOSE_MS = 2000;
 const UNDISCLOSED = 3;
@@ -101,15 +101,16 @@ export function s_personal(services: Services, { scope }: ScreenContext<unknown>
   async function choosePicture(files: FileList | File[] | null) {
     const file = files?.[0];
     if (!file) return;
-    const read = await pictures.read(file).catch(() => null);
+    const headImage = await makeHeadImage(
+      pictures,
+      file,
+      scope.guard((dataText) => (state.sheet.picture = dataText)),
+    );
     if (!scope.alive) return;
-    if (!read || !(read.width > 0 && read.height > 0)) {
+    if (!headImage) {
       void popup.alert("提示", "无法读取该图片");
       return;
     }
-    state.sheet.picture = read.dataText;
-    const headImage = await pictures.jpeg(read.dataText, headImageDraw(read.width, read.height)).catch(() => "");
-    if (!scope.alive || !headImage) return;
     state.sheet.headImage = headImage;
     state.sheet.picture = headImage;
   }
@@ -117,23 +118,25 @@ export function s_personal(services: Services, { scope }: ScreenContext<unknown>
   function submitPicture() {
     const { headImage } = state.sheet;
     if (!headImage) return;
-    const form = new FormData();
-    form.append("file", dataTextFile(headImage, "head.jpg"));
-    form.append("Guid", storageHelper.getStorage<User>("User")?.Guid ?? "");
-    upLoadFile.Base(form, (reply) => {
-      if (!keepUploadedPhoto(storageHelper, reply)) {
-        void popup.alert("提示", uploadReplyText(reply));
+    sendHeadImage(upLoadFile, storageHelper, headImage, (accepted, replyText) => {
+      if (!accepted) {
+        void popup.alert("提示", replyText);
         return;
       }
       const Photo = storageHelper.getStorage<User>("User")?.Photo;
       if (Photo) state.record = { ...state.record, Photo };
+      // The sheet's work is done; the profile behind it shows the new picture.
+      Object.assign(state.sheet, { shown: false, picture: "", headImage: "" });
       void popup.alert(
         "提示",
         "更换头像成功",
         undefined,
         undefined,
         undefined,
-        scope.guard(() => navigation.back()),
+        // Opened from the side menu's picture, the profile is the first screen of its history.
+        scope.guard(() => {
+          if (navigation.hasBackView()) navigation.back();
+        }),
       );
     });
   }

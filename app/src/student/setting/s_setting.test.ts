@@ -2,10 +2,12 @@
 import { describe, expect, it } from "vitest";
 import { STUDENT_USER } from "../fixtures";
 import { screenDouble } from "../../testing/screenDouble";
+import { headImageDraw } from "../../services/headImage";
 import { s_setting } from "./s_setting";
 
 const FIND = "api/User/Find";
 const EDIT = "api/User/Edit";
+const UPLOAD = "api/Tools/LoadFile";
 const USER = {
   ...STUDENT_USER,
   Password: "",
@@ -127,19 +129,36 @@ describe("s_setting: links, upload and sign-out", () => {
     expect(double.services.navigation.hasBackView()).toBe(true);
   });
 
-  it("uploads the chosen picture at once with the token, and shows the reply in a notice", async () => {
+  it("sends the chosen picture squeezed onto 100 × 100 as the profile's sheet does, and says so in a notice", async () => {
     const { double, screen } = await settings();
-    double.http.on("api/Tools/LoadFile", {
-      status: 200,
-      text: '{"Msg":"","Data":"http://127.0.0.1:8080/uploads/a.jpg"}',
-    });
-    screen.upload([new File([new Uint8Array([0xff, 0xd8, 0xff])], "me.jpg", { type: "image/jpeg" })]);
+    double.platform.pictures.sizes.set("tall.png", [300, 600]);
+    double.http.on(UPLOAD, { status: 200, text: '{"Msg":"","Data":"http://127.0.0.1:8080/uploads/a.jpg"}' });
+    screen.upload([new File([new Uint8Array([1, 2, 3])], "tall.png", { type: "image/png" }), new File([], "b.png")]);
     await double.settle();
-    const [sent] = double.http.to("api/Tools/LoadFile");
-    expect(sent!.method).toBe("POST");
+    expect(double.platform.pictures.drawn).toEqual([
+      { dataText: "data:image/png;name=tall.png,", draw: headImageDraw(300, 600) },
+    ]);
+    const [sent] = double.http.to(UPLOAD);
+    expect((sent!.form!.get("file") as File).name).toBe("head.jpg");
     expect(sent!.form!.get("Guid")).toBe("token-30");
-    expect(double.platform.notice.shown).toEqual(["http://127.0.0.1:8080/uploads/a.jpg"]);
+    expect(double.platform.notice.shown).toEqual(["更换头像成功"]);
     expect(double.stored("User")).toMatchObject({ Photo: "/uploads/a.jpg" });
+  });
+
+  it("shows the service's refusal in the notice, and sends nothing of a picture it cannot read", async () => {
+    const { double, screen } = await settings();
+    double.http.on(UPLOAD, { status: 200, text: '{"Msg":"图片已损坏或不完整，无法读取","Data":null}' });
+    screen.upload([new File([new Uint8Array([1])], "a.png", { type: "image/png" })]);
+    await double.settle();
+    expect(double.platform.notice.shown).toEqual(["图片已损坏或不完整，无法读取"]);
+    expect(double.stored("User")).toMatchObject({ Photo: STUDENT_USER.Photo });
+
+    double.platform.pictures.sizes.set("broken.png", [0, 0]);
+    screen.upload([new File([], "broken.png")]);
+    screen.upload([]);
+    await double.settle();
+    expect(double.http.to(UPLOAD)).toHaveLength(1);
+    expect(double.platform.notice.shown.slice(1)).toEqual(["无法读取该图片"]);
   });
 
   it.each([

@@ -68,7 +68,7 @@ export function s_setting(services: Services, { scope }: ScreenContext<unknown>)
     openProfile: () => navigation.go("/dms/s_setting/s_personal"),
     openAbout: () => navigation.go("/dms/s_setting/s_about"),
     openScore: () => navigation.go("/dms/s_setting/s_score"),
-    /** The picture chosen in the file chooser goes up at once. */
+    /** The picture chosen in the file chooser goes up at once, squeezed onto 100 × 100 as the profile does it. */
     upload: (files: FileList | File[] | null) => fileModel.pick(files),
     signOut() {
       void popup.confirm("提示", "是否确定退出登录？", () => {
