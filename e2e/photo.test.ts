@@ -24,7 +24,7 @@ beforeAll(async () => {
   adminCommand(
     databaseFile,
     ...["create-user", "--role", "student", "--username", USER, "--password", demoPassword],
-    ...["--name", "吴换照", "--mobile", "13600000041", "--coach", "coach1"],
+    ...["--name", "吴换照", "--mobile", "13600000051", "--coach", "coach1"],
   );
   ({ browser, page } = await signedInPhone(baseUrl, USER, "s_index"));
 });
