@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import {
+  drawnPicture,
+  pictureSize,
   adminCommand,
   closeDialog,
   demoPassword,
@@ -32,32 +34,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A PNG of `width` × `height` pixels drawn by the browser, as its bytes. */
-async function picture(width: number, height: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = w!;
-      canvas.height = h!;
-      const context = canvas.getContext("2d")!;
-      context.fillStyle = "#3a3";
-      context.fillRect(0, 0, w!, h!);
-      context.fillStyle = "#a33";
-      context.fillRect(0, 0, w!, h! / 3);
-      return canvas.toDataURL("image/png");
-    },
-    [width, height],
-  );
-  return Buffer.from(dataUrl.split(",")[1]!, "base64");
-}
-
-/** The size of the picture at an address of the service, as the browser decodes it. */
-const pictureSize = (src: string) =>
-  page.evaluate(async (url) => {
-    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
-    return [bitmap.width, bitmap.height];
-  }, src);
-
 /** The picture the user now has on the service, once it is an upload other than `before`. */
 async function newPhoto(before: string | null): Promise<string> {
   await expect.poll(() => storedUser(databaseFile, USER).Photo).not.toBe(before);
@@ -79,7 +55,7 @@ describe("changing the picture", () => {
     await sheet.waitFor();
     await sheet
       .locator("input[type=file]")
-      .setInputFiles({ name: "square.png", mimeType: "image/png", buffer: await picture(240, 240) });
+      .setInputFiles({ name: "square.png", mimeType: "image/png", buffer: await drawnPicture(page, 240, 240) });
     const submit = sheet.locator("button", { hasText: "提交" });
     await expect.poll(() => submit.isDisabled()).toBe(false);
     await submit.click();
@@ -104,10 +80,10 @@ describe("changing the picture", () => {
     const notice = nextNotice(page);
     await page
       .locator(".s-setting .setting-file")
-      .setInputFiles({ name: "tall.png", mimeType: "image/png", buffer: await picture(300, 600) });
+      .setInputFiles({ name: "tall.png", mimeType: "image/png", buffer: await drawnPicture(page, 300, 600) });
     await expect(notice).resolves.toBe("更换头像成功");
 
     const photo = await newPhoto(before);
-    await expect(pictureSize(baseUrl + photo)).resolves.toEqual([100, 100]);
+    await expect(pictureSize(page, baseUrl + photo)).resolves.toEqual([100, 100]);
   });
 });

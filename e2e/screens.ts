@@ -480,3 +480,29 @@ export const accountEdits = {
   codeButton: (page: Page) => page.locator(".account-edit .code-button"),
   submit: (page: Page) => page.locator(".account-edit .edit-submit"),
 };
+
+/** A PNG of `width` × `height` pixels in two colours, drawn by the page's browser, as its bytes. */
+export async function drawnPicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w!;
+      canvas.height = h!;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#e33";
+      context.fillRect(0, 0, w!, h!);
+      context.fillStyle = "#33e";
+      context.fillRect(0, 0, w! / 2, h!);
+      return canvas.toDataURL("image/png");
+    },
+    [width, height],
+  );
+  return Buffer.from(dataUrl.split(",")[1]!, "base64");
+}
+
+/** The size of the picture at an address, as the page's browser decodes it. */
+export const pictureSize = (page: Page, src: string) =>
+  page.evaluate(async (url) => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    return [bitmap.width, bitmap.height];
+  }, src);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import {
+  drawnPicture,
+  pictureSize,
   closeDialog,
   dialogText,
   feeScreens,
@@ -35,32 +37,6 @@ async function alerted(): Promise<{ title: string; body: string }> {
   return text;
 }
 
-/** A picture of `width` × `height` pixels in two colours, drawn by the browser, as PNG bytes. */
-async function picture(width: number, height: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = w!;
-      canvas.height = h!;
-      const context = canvas.getContext("2d")!;
-      context.fillStyle = "#e33";
-      context.fillRect(0, 0, w!, h!);
-      context.fillStyle = "#33e";
-      context.fillRect(0, 0, w! / 2, h!);
-      return canvas.toDataURL("image/png");
-    },
-    [width, height],
-  );
-  return Buffer.from(dataUrl.split(",")[1]!, "base64");
-}
-
-/** The size of the picture at an address, as the browser decodes it. */
-const pictureSize = (src: string) =>
-  page.evaluate(async (url) => {
-    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
-    return [bitmap.width, bitmap.height];
-  }, src);
-
 describe("settings and profile", () => {
   it("keeps the push switch on the service: on after leaving and coming back", async () => {
     await settings.open(page);
@@ -90,7 +66,7 @@ describe("settings and profile", () => {
     await settings
       .photoSheet(page)
       .locator("input[type=file]")
-      .setInputFiles({ name: "wide.png", mimeType: "image/png", buffer: await picture(400, 200) });
+      .setInputFiles({ name: "wide.png", mimeType: "image/png", buffer: await drawnPicture(page, 400, 200) });
     await expect.poll(() => submit.isDisabled()).toBe(false);
     await submit.click();
     await expect(alerted()).resolves.toEqual({ title: "提示", body: "更换头像成功" });
@@ -98,7 +74,7 @@ describe("settings and profile", () => {
 
     const photo = storedUser(databaseFile, USER).Photo!;
     expect(photo).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
-    await expect(pictureSize(baseUrl + photo)).resolves.toEqual([100, 100]);
+    await expect(pictureSize(page, baseUrl + photo)).resolves.toEqual([100, 100]);
 
     await settings.row(page, "查看资料").click();
     await expect
