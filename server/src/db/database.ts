@@ -37,11 +37,10 @@ export async function openDatabase(url: string, options: { isolate?: boolean } =
 async function openSqlite(file: string): Promise<OpenDatabase> {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const native = new SQLite(file);
-  // exec, not pragma(): pragma() leaves a statement to the garbage collector (statementCache.ts).
-  native.exec("PRAGMA journal_mode = WAL");
-  native.exec("PRAGMA synchronous = FULL");
-  native.exec("PRAGMA busy_timeout = 5000");
-  native.exec("PRAGMA foreign_keys = ON");
+  native.pragma("journal_mode = WAL");
+  native.pragma("synchronous = FULL");
+  native.pragma("busy_timeout = 5000");
+  native.pragma("foreign_keys = ON");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(native) }) });
   await migrateToLatest(db as Kysely<unknown>, "sqlite");
   return { db, dialect: "sqlite", url: `sqlite:${file}`, close: () => db.destroy() };

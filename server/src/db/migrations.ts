@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { type Kysely, sql } from "kysely";
+import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 
 // One set of migrations for SQLite and PostgreSQL: only types both understand.
 // `integer` ids that grow are "serial" on PostgreSQL and "integer primary key" on SQLite.

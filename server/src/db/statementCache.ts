@@ -2,11 +2,10 @@ import type SQLite from "better-sqlite3";
 import type { SqliteDatabase } from "kysely";
 
 /**
- * Every statement ever prepared, for the life of the process: better-sqlite3 12 aborts the
- * process on Node 24 when the garbage collector finalizes a statement (13 mends it, but
- * needs Node 22). Their number is that of the distinct SQL texts the service runs.
+ * Statements kept: queries built with varying SQL (lists of values) stay below it. A
+ * statement let go of is finalized by the garbage collector.
  */
-const retained: SQLite.Statement[] = [];
+const MAX_STATEMENTS = 1000;
 
 /**
  * A better-sqlite3 database for Kysely's SQLite dialect whose statements are prepared once
@@ -24,9 +23,9 @@ export function cachingSqlite(native: SQLite.Database): SqliteDatabase {
       // Kysely runs one query at a time on the one connection, so a statement is never shared.
       let statement = statements.get(sql);
       if (!statement) {
+        if (statements.size >= MAX_STATEMENTS) statements.delete(statements.keys().next().value!);
         statement = native.prepare(sql);
         statements.set(sql, statement);
-        retained.push(statement);
       }
       return statement;
     },
