@@ -75,6 +75,7 @@ describe("who may move a booking where", () => {
 
   const FAR = "2026-09-05T14:00:00"; // four days ahead
   const NEAR = "2026-09-01T13:00:00"; // three hours ahead
+  const FOUR_HOURS = "2026-09-01T14:00:00"; // the earliest an approved lesson may be signed in
   const STAMP = "2026-09-01 10:00:00";
   const rated = { TeacherGrade: 4, TeacherJudgement: "好", StudentGrade: null, StudentJudgement: null };
 
@@ -87,6 +88,8 @@ describe("who may move a booking where", () => {
     ["student2", FAR, 2, {}, { Status: 3 }, { Status: 3 }],
     ["student2", NEAR, 2, {}, { Status: 5, Sign: "2020-01-01 00:00:00" }, { Status: 5, Sign: STAMP }],
     ["student2", FAR, 2, {}, { Status: 5 }, "课程开始前4小时内才能签到"],
+    ["student2", FOUR_HOURS, 2, {}, { Status: 5 }, { Status: 5, Sign: STAMP }],
+    ["student2", "2026-09-01T14:00:01", 2, {}, { Status: 5 }, "课程开始前4小时内才能签到"],
     ["student2", FAR, 4, {}, { Status: 5 }, { Status: 5, Sign: STAMP }],
     ["student2", FAR, 6, {}, { Status: 7, Out: "x" }, { Status: 7, Out: STAMP, TeacherGrade: null }],
     ["student2", FAR, 3, {}, { Status: 1, StudentId: "student2" }, { Status: 2 }],
