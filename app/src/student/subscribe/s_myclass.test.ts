@@ -229,6 +229,21 @@ describe("s_myclass", () => {
     expect(row(1)).toMatchObject({ status: 5, text: "已签到", classStatus: "已签到", disable: true });
   });
 
+  it.each([
+    [[5, 59], "取消预约?", "3"],
+    [[6, 1], "确认签到?", "5"],
+  ] as const)(
+    "a tap at %j on an approved lesson at 10:00 asks %s and sends status %s",
+    async (at, question, status) => {
+      const { double, screen, row } = await myClass({ at: [...at], pages: [[lesson(1, "2016-09-01", "10:00", 2)]] });
+      screen.tap(row(1));
+      await double.settle();
+      expect(double.popup.current()?.body).toBe(`2016-09-01&nbsp;10:00至12:00<br>是否${question}`);
+      await double.popup.ok();
+      expect(param(double.http.to(EDIT)[0]!, "Status")).toBe(status);
+    },
+  );
+
   it("signs out, opens the appraisal at once, and sends the grade of the last star tapped", async () => {
     const { double, screen, row } = await myClass({ at: [10, 0], pages: [[lesson(1, "2016-09-01", "07:00", 6)]] });
     screen.tap(row(1));
