@@ -73,14 +73,14 @@ describe("payment", () => {
     post("notify/wechat", "text/xml", wechatXml(wechatFields(...args)));
   const wechatAnswer = (reply: { body: string }) => readWechatXml(reply.body)?.return_code;
 
-  /** An Alipay notification, signed with the sandbox Alipay's key unless told. */
+  /** An Alipay notification, signed with the sandbox Alipay's key unless told; a null in `extra` leaves the field out. */
   const alipayNotice = (
     orderNum: string,
     amount: string,
-    extra: Record<string, string> = {},
+    extra: Record<string, string | null> = {},
     key = keys.alipaySandboxKey,
   ) => {
-    const fields: Record<string, string> = {
+    const given: Record<string, string | null> = {
       notify_time: "2026-09-01 10:06:00",
       notify_type: "trade_status_sync",
       notify_id: "ac05099524730693a8b330c5ecf72da9786",
@@ -96,6 +96,9 @@ describe("payment", () => {
       gmt_payment: "2026-09-01 10:06:00",
       ...extra,
     };
+    const fields = Object.fromEntries(
+      Object.entries(given).filter((entry): entry is [string, string] => entry[1] !== null),
+    );
     const sign = rsa2Sign(alipayCanonical(fields, ["sign", "sign_type"]), key);
     return post(
       "notify/alipay",
@@ -287,6 +290,9 @@ describe("payment", () => {
       ["of a wrong amount", () => ({ amount: "0.01" })],
       ["of an amount of three decimals", () => ({ amount: "0.100" })],
       ["of another app", () => ({ extra: { app_id: "2021000000000001" } })],
+      // sign_type is outside the signed text, so these carry a signature that checks out.
+      ["of sign type RSA", () => ({ extra: { sign_type: "RSA" } })],
+      ["without a sign type", () => ({ extra: { sign_type: null } })],
       ["of an unknown order", () => ({ orderNum: "2026090100000000000000" })],
     ])("refuses an Alipay notification %s", async (_, make) => {
       const orderNum = await newOrder();
@@ -298,7 +304,7 @@ describe("payment", () => {
       } = make() as {
         key?: typeof keys.alipaySandboxKey;
         amount?: string;
-        extra?: Record<string, string>;
+        extra?: Record<string, string | null>;
         orderNum?: string;
       };
       const reply = await alipayNotice(other ?? orderNum, amount ?? "0.10", extra, key);
