@@ -24,7 +24,7 @@ describe("session limits to the millisecond", () => {
     ["in all", -1, true],
     ["in all", 0, true],
     ["in all", 1, false],
-  ] as const)("a session %s for its limit %+i ms ms is live: %s", async (limit, past, live) => {
+  ] as const)("a session %s past its limit by %i ms is live: %s", async (limit, past, live) => {
     const db = s.app.db;
     const now = s.clock.now;
     const createdAt = now - (limit === "idle" ? limits.idleDays : limits.maxDays) * DAY - past;
