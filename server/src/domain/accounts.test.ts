@@ -239,7 +239,7 @@ describe("profile edits", () => {
     ["Photo", "/api/User/Edit?FullName=x", "头像地址不正确"],
     ["Photo", "https://cdn.example/a\u202e.png", "头像地址不正确"],
     ["FullName", "", "姓名不能为空，且不超过32个字"],
-    ["FullName", "张\u0000三", "姓名不能含控制字符"],
+    ["FullName", "张\u0001三", "姓名不能含控制字符"],
     ["FullName", "\u202e三张", "姓名不能含控制字符"],
     ["FullName", "张\u2067三", "姓名不能含控制字符"],
     ["FullName", "张三\u200f", "姓名不能含控制字符"],
