@@ -1,4 +1,5 @@
-// Rules the app and the service both check: the account forms' input, and the subject a student may book.
+// Rules the app and the service both check: the account forms' input, the characters a stored
+// text may hold, and the subject a student may book.
 
 /** 11 digits starting 130–139, 145, 147, 150–153, 155–159, 176–178 or 180–189. */
 export const MOBILE_RULE = /^(?:13\d|14[57]|15[0-35-9]|17[6-8]|18\d)\d{8}$/;
@@ -9,6 +10,20 @@ export const ADDRESS_RULE = /^[\u4e00-\u9fa5A-Za-z0-9_-]{4,60}$/;
 /** At most 254 characters: a local part, one at-sign and a domain of dot-separated labels. */
 export const EMAIL_RULE =
   /^(?=.{1,254}$)[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+// Control characters (C0, DEL, C1) and the marks, overrides and isolates that reorder how a
+// text is shown: a text holding them can hide or disguise itself on every screen it reaches.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * Whether a text holds a character that is not shown as itself: the one rule of every text
+ * kept. Where `lines` are allowed, a line feed (alone or after CR) is taken.
+ */
+export function hasHiddenCharacters(text: string, { lines = false }: { lines?: boolean } = {}): boolean {
+  const shown = lines ? text.replace(/\r?\n/g, " ") : text;
+  return HIDDEN.test(shown);
+}
 
 /** Pass marks of subjects one to four, in order. */
 const PASS_MARKS = [

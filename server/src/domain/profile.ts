@@ -1,5 +1,5 @@
 import type { Updateable } from "kysely";
-import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE, STALE_USER, type User } from "@school/protocol";
+import { ADDRESS_RULE, EMAIL_RULE, hasHiddenCharacters, MOBILE_RULE, STALE_USER, type User } from "@school/protocol";
 import { isUniqueViolation, type DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
 import { nextVersion, userRecord } from "./accounts";
@@ -7,7 +7,7 @@ import { consumeCode } from "./codes";
 import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
 import { refuse } from "./refusal";
-import { hasHiddenCharacters, isPictureAddress } from "./text";
+import { isPictureAddress } from "./text";
 import { parseLocalDateTime } from "./time";
 
 const CONFIG_MAX_BYTES = 16 * 1024;
