@@ -11,17 +11,23 @@ export const ADDRESS_RULE = /^[\u4e00-\u9fa5A-Za-z0-9_-]{4,60}$/;
 export const EMAIL_RULE =
   /^(?=.{1,254}$)[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
-// Control characters (C0, DEL, C1) and the marks, overrides and isolates that reorder how a
-// text is shown: a text holding them can hide or disguise itself on every screen it reaches.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// Characters not shown as themselves: controls (C0, DEL, C1), format characters (zero-width
+// spaces and joiners, direction marks, overrides and isolates, the byte-order mark, tags) and
+// the line and paragraph separators. A text holding them can hide or disguise itself ("张\u200b三"
+// shows as "张三") on every screen it reaches.
+const HIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+// The format characters an emoji is made of, which show as part of it: a joiner between two
+// pictographs (👨‍👩‍👧), and the tags of a subdivision flag after the black flag (🏴󠁧󠁢󠁳󠁣󠁴󠁿).
+const EMOJI_JOINER =
+  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|[\u{1F3FB}-\u{1F3FF}])?)\u200d(?=\p{Extended_Pictographic})/gu;
+const FLAG_TAGS = /(?<=\u{1F3F4})[\u{E0030}-\u{E0039}\u{E0061}-\u{E007A}]+\u{E007F}/gu;
 
 /**
  * Whether a text holds a character that is not shown as itself: the one rule of every text
  * kept. Where `lines` are allowed, a line feed (alone or after CR) is taken.
  */
 export function hasHiddenCharacters(text: string, { lines = false }: { lines?: boolean } = {}): boolean {
-  const shown = lines ? text.replace(/\r?\n/g, " ") : text;
+  const shown = (lines ? text.replace(/\r?\n/g, " ") : text).replace(EMOJI_JOINER, "").replace(FLAG_TAGS, "");
   return HIDDEN.test(shown);
 }
 

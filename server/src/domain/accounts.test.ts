@@ -245,6 +245,9 @@ describe("profile edits", () => {
     ["FullName", "张三\u200f", "姓名不能含控制字符"],
     ["FullName", "张\u0085三", "姓名不能含控制字符"],
     ["FullName", "张\t三", "姓名不能含控制字符"],
+    ["FullName", "张\u200b三", "姓名不能含控制字符"],
+    ["FullName", "张\ufeff三", "姓名不能含控制字符"],
+    ["FullName", "张\u2028三", "姓名不能含控制字符"],
     ["Config", '{"note":"\u202e"}', "用户设置格式不正确"],
   ])("refuses %s %#, keeping the record", async (field, value, message) => {
     expect((await edit({ [field]: value })).msg).toBe(message);
