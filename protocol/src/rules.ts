@@ -1,4 +1,5 @@
-// Rules the app and the service both check: the account forms' input, and the subject a student may book.
+// Rules the app and the service both check: the account forms' input, the characters a stored
+// text may hold, and the subject a student may book.
 
 /** 11 digits starting 130–139, 145, 147, 150–153, 155–159, 176–178 or 180–189. */
 export const MOBILE_RULE = /^(?:13\d|14[57]|15[0-35-9]|17[6-8]|18\d)\d{8}$/;
@@ -9,6 +10,26 @@ export const ADDRESS_RULE = /^[\u4e00-\u9fa5A-Za-z0-9_-]{4,60}$/;
 /** At most 254 characters: a local part, one at-sign and a domain of dot-separated labels. */
 export const EMAIL_RULE =
   /^(?=.{1,254}$)[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+// Characters not shown as themselves: controls (C0, DEL, C1), format characters (zero-width
+// spaces and joiners, direction marks, overrides and isolates, the byte-order mark, tags) and
+// the line and paragraph separators. A text holding them can hide or disguise itself ("张\u200b三"
+// shows as "张三") on every screen it reaches.
+const HIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+// The format characters an emoji is made of, which show as part of it: a joiner between two
+// pictographs (👨‍👩‍👧), and the tags of a subdivision flag after the black flag (🏴󠁧󠁢󠁳󠁣󠁴󠁿).
+const EMOJI_JOINER =
+  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|[\u{1F3FB}-\u{1F3FF}])?)\u200d(?=\p{Extended_Pictographic})/gu;
+const FLAG_TAGS = /(?<=\u{1F3F4})[\u{E0030}-\u{E0039}\u{E0061}-\u{E007A}]+\u{E007F}/gu;
+
+/**
+ * Whether a text holds a character that is not shown as itself: the one rule of every text
+ * kept. Where `lines` are allowed, a line feed (alone or after CR) is taken.
+ */
+export function hasHiddenCharacters(text: string, { lines = false }: { lines?: boolean } = {}): boolean {
+  const shown = (lines ? text.replace(/\r?\n/g, " ") : text).replace(EMOJI_JOINER, "").replace(FLAG_TAGS, "");
+  return HIDDEN.test(shown);
+}
 
 /** Pass marks of subjects one to four, in order. */
 const PASS_MARKS = [

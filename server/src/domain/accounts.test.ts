@@ -239,13 +239,19 @@ describe("profile edits", () => {
     ["Photo", "/api/User/Edit?FullName=x", "头像地址不正确"],
     ["Photo", "https://cdn.example/a\u202e.png", "头像地址不正确"],
     ["FullName", "", "姓名不能为空，且不超过32个字"],
-    ["FullName", "张\u0000三", "姓名不能含控制字符"],
+    ["FullName", "张\u0001三", "姓名不能含控制字符"],
     ["FullName", "\u202e三张", "姓名不能含控制字符"],
     ["FullName", "张\u2067三", "姓名不能含控制字符"],
     ["FullName", "张三\u200f", "姓名不能含控制字符"],
     ["FullName", "张\u0085三", "姓名不能含控制字符"],
     ["FullName", "张\t三", "姓名不能含控制字符"],
+    ["FullName", "张\u200b三", "姓名不能含控制字符"],
+    ["FullName", "张\ufeff三", "姓名不能含控制字符"],
+    ["FullName", "张\u2028三", "姓名不能含控制字符"],
     ["Config", '{"note":"\u202e"}', "用户设置格式不正确"],
+    ["Birthday", "2030-01-01", "生日不能晚于今天"],
+    ["Birthday", "2026-09-02", "生日不能晚于今天"],
+    ["Birthday", "1899-12-31", "生日不能早于1900年"],
   ])("refuses %s %#, keeping the record", async (field, value, message) => {
     expect((await edit({ [field]: value })).msg).toBe(message);
     expect(await stored()).toEqual({ ...student, Guid: "" });
@@ -260,6 +266,24 @@ describe("profile edits", () => {
   ])("takes the picture address %j", async (photo) => {
     expect((await edit({ Photo: photo })).msg).toBe("");
     expect((await stored()).Photo).toBe(photo);
+  });
+
+  it.each(["2026-09-01", "1900-01-01", ""])("takes the birthday %j, today's in the school's time", async (day) => {
+    expect((await edit({ Birthday: day })).msg).toBe("");
+    expect((await stored()).Birthday ?? "").toMatch(new RegExp(`^${day}`));
+  });
+
+  it("counts today in the school's time zone, where the clock's UTC day is not yet", async () => {
+    // The test clock is 2026-09-01 02:00 UTC: still 31 August on Hawaii.
+    const hawaii = await startTestService({ schoolTimeZone: "Pacific/Honolulu" });
+    try {
+      const { Guid, ...record } = await hawaii.login("student1");
+      const edit = (Birthday: string) => hawaii.call("api/User/Edit", { ...record, Birthday }, Guid);
+      expect((await edit("2026-09-01")).msg).toBe("生日不能晚于今天");
+      expect((await edit("2026-08-31")).msg).toBe("");
+    } finally {
+      await hawaii.close();
+    }
   });
 
   it("accepts an empty address and clears it", async () => {
@@ -352,6 +376,7 @@ describe("profile edits", () => {
       { Mobile: NEW },
       { checkCode: code, now: s.clock.now },
       null,
+      "2026-09-01",
     );
     await expect(change).rejects.toThrow("该手机号已被其他账号使用");
     const holders = await s.app.db.selectFrom("users").select("Id").where("Mobile", "=", NEW).execute();

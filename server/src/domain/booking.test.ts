@@ -153,6 +153,20 @@ describe("who may move a booking where", () => {
       { Status: 7, TeacherGrade: 5, TeacherJudgement: "好".repeat(200) },
     ],
     ["coach1", FAR, 6, {}, { Status: 7, TeacherGrade: 5, TeacherJudgement: "好".repeat(201) }, "评语不能超过200个字"],
+    ...["好\u001b[2J", "好\u009b2J", "第一行\r第二行", "\u202e评好", "好\u2066评"].flatMap(
+      (text): [string, string, number, Partial<Subscribe>, Record<string, string | number>, string][] => [
+        ["coach1", FAR, 6, {}, { Status: 7, TeacherGrade: 5, TeacherJudgement: text }, "评语含有不允许的字符"],
+        ["student2", FAR, 7, rated, { Status: 7, StudentGrade: 5, StudentJudgement: text }, "评语含有不允许的字符"],
+      ],
+    ),
+    [
+      "student2",
+      FAR,
+      7,
+      rated,
+      { Status: 7, StudentGrade: 5, StudentJudgement: "第一行\n第二行，很好！👍" },
+      { StudentGrade: 5, StudentJudgement: "第一行\n第二行，很好！👍" },
+    ],
     ["coach1", FAR, 1, {}, { Status: 2 }, "当前状态不能进行此操作"],
     ["coach1", FAR, 2, {}, { Status: 3 }, "当前状态不能进行此操作"],
     ["coach1", FAR, 7, rated, { Status: 7, TeacherGrade: 1 }, "当前状态不能进行此操作"],

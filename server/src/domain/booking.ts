@@ -1,4 +1,11 @@
-import { currentSubject, Role, SubscribeStatus as S, type GradeSummary, type Subscribe } from "@school/protocol";
+import {
+  currentSubject,
+  hasHiddenCharacters,
+  Role,
+  SubscribeStatus as S,
+  type GradeSummary,
+  type Subscribe,
+} from "@school/protocol";
 import type { DB } from "../db/database";
 import { mayActOn } from "./policy";
 import { refuse } from "./refusal";
@@ -280,8 +287,12 @@ type Plan =
 const grade = (value: number | null): number =>
   value !== null && Number.isInteger(value) && value >= 1 && value <= 5 ? value : refuse("评分须为1到5分");
 
-const comment = (text: string | null, max: number): string =>
-  [...(text ?? "")].length <= max ? (text ?? "") : refuse(`评语不能超过${max}个字`);
+/** A review of up to `max` characters, on lines of its own, with nothing hidden. */
+function comment(text: string | null, max: number): string {
+  if ([...(text ?? "")].length > max) refuse(`评语不能超过${max}个字`);
+  if (hasHiddenCharacters(text ?? "", { lines: true })) refuse("评语含有不允许的字符");
+  return text ?? "";
+}
 
 /** The one change a caller may make to a stored booking, or a refusal. Everything else stays as stored. */
 function planChange(caller: Caller, stored: Stored, change: BookingChange, rules: BookingRules, now: number): Plan {

@@ -81,6 +81,14 @@ describe("messages to the school", () => {
     ],
     ["a title with a control character", "student1", () => complaint("student1", "a\u0007b"), "标题含有不允许的字符"],
     ["a text reordered for display", "student1", () => complaint("student1", "t", "a\u202eb"), "内容含有不允许的字符"],
+    ["a title with a zero-width space", "student1", () => complaint("student1", "投\u200b诉"), "标题含有不允许的字符"],
+    ["a text with a line separator", "student1", () => complaint("student1", "t", "a\u2028b"), "内容含有不允许的字符"],
+    [
+      "a leave reason with a byte-order mark",
+      "coach1",
+      () => leave("coach1", undefined, "\ufeff有事"),
+      "请假理由含有不允许的字符",
+    ],
     [
       "a leave ending before it starts",
       "coach1",

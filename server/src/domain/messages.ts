@@ -1,8 +1,15 @@
-import { isAppRatingTitle, LEAVE_TITLE, LeaveReview, MessageType, Role, type MessageRow } from "@school/protocol";
+import {
+  hasHiddenCharacters,
+  isAppRatingTitle,
+  LEAVE_TITLE,
+  LeaveReview,
+  MessageType,
+  Role,
+  type MessageRow,
+} from "@school/protocol";
 import type { DB } from "../db/database";
 import { refuse } from "./refusal";
 import type { Caller } from "./sessions";
-import { hasHiddenCharacters } from "./text";
 import { localDateTime, parseLocalDateTime } from "./time";
 
 export interface NewMessage {
@@ -27,7 +34,7 @@ const REASON_MAX = 200;
 function checkedText(text: string | null, max: number, what: string, multiline = false): string {
   if (text === null || text.trim() === "") refuse(`请输入${what}`);
   if (text.length > max) refuse(`${what}不能超过${max}个字符`);
-  if (hasHiddenCharacters(multiline ? text.replace(/\r?\n/g, "") : text)) refuse(`${what}含有不允许的字符`);
+  if (hasHiddenCharacters(text, { lines: multiline })) refuse(`${what}含有不允许的字符`);
   return text;
 }
 

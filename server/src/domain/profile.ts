@@ -1,5 +1,5 @@
 import type { Updateable } from "kysely";
-import { ADDRESS_RULE, EMAIL_RULE, MOBILE_RULE, STALE_USER, type User } from "@school/protocol";
+import { ADDRESS_RULE, EMAIL_RULE, hasHiddenCharacters, MOBILE_RULE, STALE_USER, type User } from "@school/protocol";
 import { isUniqueViolation, type DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
 import { nextVersion, userRecord } from "./accounts";
@@ -7,7 +7,7 @@ import { consumeCode } from "./codes";
 import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
 import { refuse } from "./refusal";
-import { hasHiddenCharacters, isPictureAddress } from "./text";
+import { isPictureAddress } from "./text";
 import { parseLocalDateTime } from "./time";
 
 const CONFIG_MAX_BYTES = 16 * 1024;
@@ -59,8 +59,8 @@ export interface NumberProof {
  * change (on another phone, or before a picture or password change) would write that
  * change's fields back with their old values, so it is refused; without a version the
  * edit is taken as it stands. A new number signs in and receives the recovery codes, so
- * it must be the owner's: it takes the code that was sent to it. Answers the record as
- * it now is.
+ * it must be the owner's: it takes the code that was sent to it. A birthday is no later
+ * than `today`, the school's date. Answers the record as it now is.
  */
 export async function editProfile(
   db: DB,
@@ -69,13 +69,14 @@ export async function editProfile(
   input: ProfileInput,
   proof: NumberProof,
   version: number | null,
+  today: string,
 ): Promise<User> {
   const target = targetOf(caller, id);
   const own = await db.selectFrom("users").selectAll().where("Id", "=", target).executeTakeFirst();
   if (!own) refuse("未找到该用户");
   // Before the code is taken: the edit made again on the fresh record still has it.
   if (version !== null && version !== own.Version) refuse(STALE_USER);
-  const changes = readProfileChanges(input, own);
+  const changes = readProfileChanges(input, own, today);
   if (typeof changes.Mobile === "string") {
     if (await numberHolder(db, changes.Mobile, target)) refuse(NUMBER_TAKEN);
     if (!proof.checkCode) refuse("请输入验证码");
@@ -111,6 +112,7 @@ export async function numberHolder(db: DB, mobile: string, userId: number): Prom
 function readProfileChanges(
   input: ProfileInput,
   own: { Mobile: string | null; Email: string | null },
+  today: string,
 ): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {};
   if (input.FullName !== undefined) {
@@ -124,6 +126,8 @@ function readProfileChanges(
   if (input.Birthday !== undefined) {
     const text = input.Birthday;
     const birthday = text === null ? null : (parseLocalDateTime(text) ?? refuse("生日日期格式不正确"));
+    if (birthday !== null && birthday.slice(0, 10) > today) refuse("生日不能晚于今天");
+    if (birthday !== null && birthday < "1900-01-01") refuse("生日不能早于1900年");
     changes.Birthday = birthday;
   }
   const unchanged = (sent: string | null, kept: string | null) => (sent ?? "") === (kept ?? "");

@@ -87,7 +87,12 @@ export function endpoint<P extends ApiPath, const A extends Access>(
   // No HEAD route: a HEAD would run the handler, changes included, and answer nothing.
   app.get(`/${path}`, { exposeHeadRoute: false }, async (request, reply) => {
     const params = new Params(request.query as Record<string, unknown>);
-    const callback = params.text("callback");
+    let callback: string | null;
+    try {
+      callback = params.text("callback");
+    } catch {
+      return sendText(reply, 400, "Bad callback");
+    }
     // Never echoed unless it is a plain identifier: it is the start of a script.
     if (!isCallbackName(callback)) return sendText(reply, 400, "Bad callback");
     if (limited && (await limited(request))) return sendEnvelope(reply, callback, "操作过于频繁，请稍后再试", null);

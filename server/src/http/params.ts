@@ -25,11 +25,16 @@ export class Params {
     return this.values.has(name.toLowerCase());
   }
 
-  /** The text of the first of the names present; null when absent or empty. */
+  /**
+   * The text of the first of the names present; null when absent or empty. NUL is refused
+   * here, for every parameter: no text column keeps it (PostgreSQL rejects the statement).
+   */
   text(...names: string[]): string | null {
     for (const name of names) {
       const v = this.values.get(name.toLowerCase());
-      if (v !== undefined) return v === "" ? null : v;
+      if (v === undefined) continue;
+      if (v.includes("\u0000")) refuse("参数含有不允许的字符");
+      return v === "" ? null : v;
     }
     return null;
   }
