@@ -55,7 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (settings.seed === "demo") {
     const hashDemoPassword = () => hashPassword(settings.demoPassword, settings.scryptCost);
     const at = now();
-    await seedDemoSchool(database.db, hashDemoPassword, localDateTime(at, settings.schoolTimeZone), at);
+    await database.setUp((db) => seedDemoSchool(db, hashDemoPassword, localDateTime(at, settings.schoolTimeZone), at));
   }
 
   const app = Fastify({

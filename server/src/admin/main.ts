@@ -1,21 +1,22 @@
 import { readSettings } from "../settings";
-import { openDatabase } from "../db/database";
-import { seedDemoSchool } from "../db/seed";
-import { hashPassword } from "../domain/passwords";
-import { localDateTime } from "../domain/time";
+import { NoSchoolDatabase, openDatabase } from "../db/database";
 import { runAdmin } from "./commands";
 
-// The school office's command line: `npm run admin -- <command> [options]`.
+// The school office's command line: `npm run admin -- <command> [options]`. It works on the
+// database the service made (bringing its tables up to date, as the service would) and never
+// lays out the demo school: the office's shell has no SEED, and its default is for the service.
 const settings = readSettings();
-const database = await openDatabase(settings.databaseUrl);
 try {
-  if (settings.seed === "demo") {
-    const hashDemoPassword = () => hashPassword(settings.demoPassword, settings.scryptCost);
-    await seedDemoSchool(database.db, hashDemoPassword, localDateTime(Date.now(), settings.schoolTimeZone));
+  const database = await openDatabase(settings.databaseUrl, { existing: true });
+  try {
+    const { code, output } = await runAdmin(database.db, settings, process.argv.slice(2));
+    process[code === 0 ? "stdout" : "stderr"].write(output + "\n");
+    process.exitCode = code;
+  } finally {
+    await database.close();
   }
-  const { code, output } = await runAdmin(database.db, settings, process.argv.slice(2));
-  process[code === 0 ? "stdout" : "stderr"].write(output + "\n");
-  process.exitCode = code;
-} finally {
-  await database.close();
+} catch (err) {
+  if (!(err instanceof NoSchoolDatabase)) throw err;
+  process.stderr.write(err.message + "\n");
+  process.exitCode = 1;
 }

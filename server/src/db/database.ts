@@ -3,7 +3,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import type { Database } from "./schema";
 import { migrateToLatest } from "./migrations";
 import { cachingSqlite } from "./statementCache";
@@ -15,7 +15,26 @@ export interface OpenDatabase {
   dialect: "sqlite" | "postgres";
   /** The URL the database was opened at: an isolated one's own, to open it again elsewhere. */
   url: string;
+  /**
+   * Brings the tables up to date and then runs `then` (the demo seed), holding the lock that
+   * lets one starting process at a time do so: others wait, and then find the work done.
+   */
+  setUp(then?: (db: DB) => Promise<void>): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** A database of its own on a PostgreSQL server, dropped at close (for tests). */
+  isolate?: boolean;
+  /** Only a database that already has its tables, as the office command needs. */
+  existing?: boolean;
+}
+
+/** A database that has no tables yet: not the school's database, or not made yet. */
+export class NoSchoolDatabase extends Error {
+  constructor() {
+    super("DATABASE_URL 指向的数据库还没有建好（里面没有任何数据表）：请先启动一次服务，由服务建好数据库后再运行。");
+  }
 }
 
 // bigint columns hold epoch milliseconds, well inside a double.
@@ -27,24 +46,63 @@ pg.types.setTypeParser(1700, (v) => Number(v));
  * Opens and migrates the database named by a URL: `sqlite:<file>`, `sqlite::memory:`,
  * or `postgres://…`. With `isolate`, a PostgreSQL URL gets a database of its own that is
  * dropped at close, so that tests sharing one server never see each other's rows.
+ * With `existing`, a database without tables is refused with `NoSchoolDatabase`.
  */
-export async function openDatabase(url: string, options: { isolate?: boolean } = {}): Promise<OpenDatabase> {
-  if (url.startsWith("postgres://") || url.startsWith("postgresql://")) return openPostgres(url, options.isolate);
-  if (url.startsWith("sqlite:")) return openSqlite(url.slice("sqlite:".length));
-  throw new Error(`DATABASE_URL must start with sqlite: or postgres://`);
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<OpenDatabase> {
+  let open: OpenDatabase;
+  if (url.startsWith("postgres://") || url.startsWith("postgresql://")) open = await openPostgres(url, options.isolate);
+  else if (url.startsWith("sqlite:")) open = await openSqlite(url.slice("sqlite:".length), options.existing);
+  else throw new Error(`DATABASE_URL must start with sqlite: or postgres://`);
+  try {
+    if (options.existing && (await open.db.introspection.getTables()).length === 0) throw new NoSchoolDatabase();
+    await open.setUp();
+  } catch (err) {
+    await open.close();
+    throw err;
+  }
+  return open;
 }
 
-async function openSqlite(file: string): Promise<OpenDatabase> {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+// SQLite files being set up by this process, one at a time each.
+const sqliteSetUps = new Map<string, Promise<void>>();
+
+async function openSqlite(file: string, existing = false): Promise<OpenDatabase> {
+  if (file !== ":memory:") {
+    // Opening a file that is not there makes it: a mistyped path would become an empty database.
+    if (existing && !fs.existsSync(file)) throw new NoSchoolDatabase();
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  }
   const native = new SQLite(file);
   native.pragma("journal_mode = WAL");
   native.pragma("synchronous = FULL");
   native.pragma("busy_timeout = 5000");
   native.pragma("foreign_keys = ON");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(native) }) });
-  await migrateToLatest(db as Kysely<unknown>, "sqlite");
-  return { db, dialect: "sqlite", url: `sqlite:${file}`, close: () => db.destroy() };
+  const key = file === ":memory:" ? null : path.resolve(file);
+  return {
+    db,
+    dialect: "sqlite",
+    url: `sqlite:${file}`,
+    async setUp(then) {
+      const work = async () => {
+        await migrateToLatest(db as Kysely<unknown>, "sqlite");
+        if (then) await then(db);
+      };
+      if (!key) return work();
+      const turn = (sqliteSetUps.get(key) ?? Promise.resolve()).then(work);
+      sqliteSetUps.set(
+        key,
+        turn.catch(() => {}),
+      );
+      return turn;
+    },
+    close: () => db.destroy(),
+  };
 }
+
+// The advisory lock that starting processes take in turn, one key for this system's set-up;
+// advisory locks belong to one database, so services on other databases do not wait.
+const SET_UP_LOCK = 4_207_316_001;
 
 async function openPostgres(url: string, isolate = false): Promise<OpenDatabase> {
   // An isolated database is a database of its own, made afresh and dropped at close.
@@ -70,11 +128,23 @@ async function openPostgres(url: string, isolate = false): Promise<OpenDatabase>
   // of the pool, which would otherwise end the process; the pool opens a new one when needed.
   pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  await migrateToLatest(db as Kysely<unknown>, "postgres");
   return {
     db,
     dialect: "postgres",
     url: connectionString,
+    async setUp(then) {
+      // A session lock, taken and released on one connection that does all the work, so that
+      // two processes starting on a fresh database neither race the migrations nor seed twice.
+      await db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(${SET_UP_LOCK})`.execute(conn);
+        try {
+          await migrateToLatest(conn as Kysely<unknown>, "postgres");
+          if (then) await then(conn);
+        } finally {
+          await sql`select pg_advisory_unlock(${SET_UP_LOCK})`.execute(conn);
+        }
+      });
+    },
     async close() {
       await db.destroy();
       if (name) await adminQuery(`drop database if exists ${name} with (force)`);

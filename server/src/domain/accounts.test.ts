@@ -156,7 +156,13 @@ describe("sign-in under attack", () => {
   it("counts an address's calls across service processes", async () => {
     s = await startTestService({ loginRateLimit: 3 });
     const dialect = s.app.settings.databaseUrl.startsWith("postgres") ? "postgres" : "sqlite";
-    const shared = { db: s.app.db, dialect, url: s.app.settings.databaseUrl, close: async () => {} } as const;
+    const shared = {
+      db: s.app.db,
+      dialect,
+      url: s.app.settings.databaseUrl,
+      setUp: async () => {},
+      close: async () => {},
+    } as const;
     const other = await startTestService({ loginRateLimit: 3 }, { database: shared });
     const login = (t: TestService) =>
       t.app.inject({ url: `/api/Home/Login?callback=cb&userName=nobody&password=guess123`, remoteAddress: "10.0.0.9" });

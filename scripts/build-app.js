@@ -1,0 +1,51 @@
+// `npm start` builds the app only when its build is missing or older than its sources, so
+// that a restart does not spend seconds rebuilding what is already built. `npm run build`
+// and the journeys always build afresh.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** What the built app is made from, relative to the repository. */
+const SOURCES = ["app/src", "app/public", "app/index.html", "protocol/src"];
+
+function newestUnder(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestUnder(path.join(entry, name)));
+  return newest;
+}
+
+/** Whether the app's build at `root` is there and no older than any of its sources. */
+export function appIsBuilt(root) {
+  let built;
+  try {
+    built = fs.statSync(path.join(root, "app/dist/index.html")).mtimeMs;
+  } catch {
+    return false;
+  }
+  const configs = fs.readdirSync(path.join(root, "app")).filter((name) => name.startsWith("vite.config."));
+  const sources = [...SOURCES, ...configs.map((name) => `app/${name}`)];
+  return sources.every((source) => newestUnder(path.join(root, source)) <= built);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(import.meta.dirname, "..");
+  if (appIsBuilt(root)) {
+    console.log("the app is built");
+  } else {
+    console.log("building the app…");
+    // The asset listing is shown only when the build fails.
+    const result = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, encoding: "utf8" });
+    if (result.status !== 0) {
+      process.stderr.write((result.stdout ?? "") + (result.stderr ?? ""));
+      process.exit(result.status ?? 1);
+    }
+  }
+}
