@@ -83,6 +83,11 @@ export interface Subscribe {
   Photo?: string;
 }
 
+/** What a listing holds of a booking: without the fields kept from a caller who is not its student, coach or office. */
+export type ListedBooking = Omit<Subscribe, HiddenBookingField> & Partial<Pick<Subscribe, HiddenBookingField>>;
+type HiddenBookingField =
+  "StudentId" | "Sign" | "Out" | "TeacherGrade" | "TeacherJudgement" | "StudentGrade" | "StudentJudgement";
+
 export interface GradeSummary {
   AvgGrade: number;
   Times: number;

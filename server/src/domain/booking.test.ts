@@ -402,6 +402,9 @@ describe("listings", () => {
       StudentGrade: 4,
       StudentJudgement: "不错",
       TeacherGrade: 5,
+      TeacherJudgement: "进步很快，注意观察后视镜",
+      Sign: "2026-08-20 08:01:00",
+      Out: "2026-08-20 09:00:00",
     });
     await k.insert("student7", "2026-08-25T08:00:00", { Status: 7, StudentGrade: 5, StudentJudgement: "好" });
     await k.insert("student7", "2026-08-26T08:00:00", { Status: 7 });
@@ -422,9 +425,9 @@ describe("listings", () => {
       edt: "2026/09/01 23:59:59",
     });
     expect(rows.map((r) => [r.StartTime, r.StudentId, r.Status])).toEqual([
-      ["2026-09-01T08:00:00", k.id("student7"), 3],
+      ["2026-09-01T08:00:00", undefined, 3],
       ["2026-09-01T14:00:00", k.id("student2"), 2],
-      ["2026-09-01T14:00:00", k.id("student7"), 2],
+      ["2026-09-01T14:00:00", undefined, 2],
     ]);
     const [cancelled, own, other] = rows;
     expect(own).toMatchObject({ FullName: "刘婷", Mobile: "13700000002" });
@@ -505,6 +508,44 @@ describe("listings", () => {
       ["郑浩", undefined],
       ["刘婷", undefined],
     ]);
+  });
+
+  describe("what a caller sees of student2's reviewed lesson with coach1", () => {
+    const SLOT = ["Id", "StartTime", "EndTime", "Subject", "TeacherId", "Status"];
+    const REVIEW = [...SLOT, "StudentGrade", "StudentJudgement", "FullName", "Photo"];
+    const WHOLE = [
+      ...SLOT,
+      "StudentId",
+      "Sign",
+      "Out",
+      "TeacherGrade",
+      "TeacherJudgement",
+      "StudentGrade",
+      "StudentJudgement",
+      "FullName",
+      "Photo",
+    ];
+    const dayView = { subject: 2, sdt: "2026/08/20 00:00:00", edt: "2026/08/20 23:59:59" };
+    const reviews = { stg: 0, page: 1, size: 10, status: 7 };
+    it.each([
+      // caller, listing, the fields shown (besides Mobile, which only the day view of one's own shows)
+      ["student7", dayView, SLOT],
+      ["student1", reviews, REVIEW],
+      ["student7", reviews, REVIEW],
+      ["student2", reviews, WHOLE],
+      ["student2", dayView, [...WHOLE, "Mobile"]],
+      ["coach1", reviews, WHOLE],
+      ["coach1", dayView, [...WHOLE, "Mobile"]],
+      ["admin", reviews, WHOLE],
+    ])("%s in %o", async (who, params, fields) => {
+      const rows = await list(who, { ...params, teacherId: k.id("coach1") });
+      const row = rows.find((r) => r.StartTime === "2026-08-20T08:00:00");
+      expect(row).toBeDefined();
+      expect(Object.keys(row!).sort()).toEqual([...fields].sort());
+      if (fields.includes("TeacherJudgement")) expect(row!.TeacherJudgement).toBe("进步很快，注意观察后视镜");
+      if (fields.includes("StudentJudgement"))
+        expect(row).toMatchObject({ StudentJudgement: "不错", FullName: "刘婷" });
+    });
   });
 
   it("keeps each caller to their own", async () => {

@@ -1,4 +1,11 @@
-import { currentSubject, Role, SubscribeStatus as S, type GradeSummary, type Subscribe } from "@school/protocol";
+import {
+  currentSubject,
+  Role,
+  SubscribeStatus as S,
+  type GradeSummary,
+  type ListedBooking,
+  type Subscribe,
+} from "@school/protocol";
 import type { DB } from "../db/database";
 import { mayActOn } from "./policy";
 import { refuse } from "./refusal";
@@ -63,7 +70,7 @@ export interface BookingFilter {
  * Bookings matching a filter, by start time (reviews newest first). A student reaches
  * their own bookings and the bookings of a coach's lessons, a coach only their own lessons.
  */
-export async function listBookings(db: DB, caller: Caller, filter: BookingFilter): Promise<Subscribe[]> {
+export async function listBookings(db: DB, caller: Caller, filter: BookingFilter): Promise<ListedBooking[]> {
   let { studentId, teacherId } = filter;
   if (caller.role === Role.学员) {
     if (studentId !== null && studentId !== caller.userId) refuse("只能查看自己的预约");
@@ -86,13 +93,7 @@ export async function listBookings(db: DB, caller: Caller, filter: BookingFilter
   q = q.orderBy("subscribes.StartTime", order).orderBy("subscribes.Id", order);
   if (filter.paging) q = q.limit(filter.paging.size).offset((filter.paging.page - 1) * filter.paging.size);
   const rows = await q.execute();
-  return rows.map((r) => bookingRecord(r, visibleStudentFields(caller, r, reviews)));
-}
-
-/** Which of a booking's student fields a caller may see: a review shows its writer, never a number. */
-function visibleStudentFields(caller: Caller, row: BookingRow, reviews: boolean): "all" | "reviewer" | "none" {
-  if (reviews) return "reviewer";
-  return mayActOn(caller, ownerOf(row)) ? "all" : "none";
+  return rows.map((r) => (mayActOn(caller, ownerOf(r)) ? ownRecord(r, reviews) : othersRecord(r, reviews)));
 }
 
 const ownerOf = (booking: { StudentId: number; TeacherId: number }) => ({
@@ -100,13 +101,30 @@ const ownerOf = (booking: { StudentId: number; TeacherId: number }) => ({
   coachId: booking.TeacherId,
 });
 
-function bookingRecord(row: BookingRow, shown: "all" | "reviewer" | "none"): Subscribe {
+/** A booking as its student, coach or the office sees it; a review shows its writer, never a number. */
+function ownRecord(row: BookingRow, reviews: boolean): Subscribe {
   const { FullName, Mobile, Photo, ...fields } = row;
-  const record: Subscribe = fields;
-  if (shown !== "none") record.FullName = FullName ?? "";
-  if (shown === "all") record.Mobile = Mobile ?? "";
-  if (shown !== "none") record.Photo = Photo ?? "";
+  const record: Subscribe = { ...fields, FullName: FullName ?? "" };
+  if (!reviews) record.Mobile = Mobile ?? "";
+  record.Photo = Photo ?? "";
   return record;
+}
+
+/**
+ * Another student's booking: the slot and its status, which the day view needs, and of a
+ * review what its writer made public. Who holds it and the coach's words stay hidden.
+ */
+function othersRecord(row: BookingRow, reviews: boolean): ListedBooking {
+  const { Id, StartTime, EndTime, Subject, TeacherId, Status } = row;
+  const record: ListedBooking = { Id, StartTime, EndTime, Subject, TeacherId, Status };
+  if (!reviews) return record;
+  return {
+    ...record,
+    StudentGrade: row.StudentGrade,
+    StudentJudgement: row.StudentJudgement,
+    FullName: row.FullName ?? "",
+    Photo: row.Photo ?? "",
+  };
 }
 
 /** A coach's mean student grade over signed-off lessons that have one; no element before the first. */
