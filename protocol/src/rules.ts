@@ -1,4 +1,5 @@
-// Rules the app and the service both check: the account forms' input, and the subject a student may book.
+// Rules the app and the service both check: the account forms' input, the subject a student may book and
+// the lead time of a booking.
 
 /** 11 digits starting 130–139, 145, 147, 150–153, 155–159, 176–178 or 180–189. */
 export const MOBILE_RULE = /^(?:13\d|14[57]|15[0-35-9]|17[6-8]|18\d)\d{8}$/;
@@ -9,6 +10,12 @@ export const ADDRESS_RULE = /^[\u4e00-\u9fa5A-Za-z0-9_-]{4,60}$/;
 /** At most 254 characters: a local part, one at-sign and a domain of dot-separated labels. */
 export const EMAIL_RULE =
   /^(?=.{1,254}$)[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/**
+ * Hours before its start by which a lesson must be booked, and within which an approved one
+ * may no longer be cancelled but only signed in.
+ */
+export const LEAD_HOURS = 4;
 
 /** Pass marks of subjects one to four, in order. */
 const PASS_MARKS = [

@@ -75,6 +75,7 @@ describe("who may move a booking where", () => {
 
   const FAR = "2026-09-05T14:00:00"; // four days ahead
   const NEAR = "2026-09-01T13:00:00"; // three hours ahead
+  const EDGE = "2026-09-01T14:00:00"; // four hours ahead
   const STAMP = "2026-09-01 10:00:00";
   const rated = { TeacherGrade: 4, TeacherJudgement: "好", StudentGrade: null, StudentJudgement: null };
 
@@ -85,6 +86,9 @@ describe("who may move a booking where", () => {
   const cases: [string, string, number, Partial<Subscribe>, Record<string, string | number>, Fields | string][] = [
     ["student2", FAR, 1, {}, { Status: 3 }, { Status: 3 }],
     ["student2", FAR, 2, {}, { Status: 3 }, { Status: 3 }],
+    ["student2", NEAR, 1, {}, { Status: 3 }, { Status: 3 }],
+    ["student2", NEAR, 2, {}, { Status: 3 }, "课程开始前4小时内不能取消预约"],
+    ["student2", EDGE, 2, {}, { Status: 3 }, { Status: 3 }],
     ["student2", NEAR, 2, {}, { Status: 5, Sign: "2020-01-01 00:00:00" }, { Status: 5, Sign: STAMP }],
     ["student2", FAR, 2, {}, { Status: 5 }, "课程开始前4小时内才能签到"],
     ["student2", FAR, 4, {}, { Status: 5 }, { Status: 5, Sign: STAMP }],

@@ -1,5 +1,6 @@
 import {
   currentSubject,
+  LEAD_HOURS,
   Role,
   SubscribeStatus as S,
   type GradeSummary,
@@ -21,8 +22,6 @@ export interface BookingRules {
 }
 
 const HOUR = 60 * 60 * 1000;
-/** How far ahead a lesson must be booked, and how early an approved one may be signed in. */
-const LEAD_HOURS = 4;
 /** Statuses that hold a place: everything but a free slot and a cancelled booking. */
 const FREE = [S.待预约, S.预约取消];
 
@@ -187,7 +186,7 @@ async function checkSlot(tx: DB, studentId: number, slot: Slot, rules: BookingRu
       .slotsOf(student.ClassType, student.DriveType, subject)
       .some(([start, end]) => start === slot.start.slice(11) && end === slot.end.slice(11));
   if (!inTimetable) refuse("该时段不在您的课程表内");
-  if (epochOfLocal(slot.start, rules.timeZone) - now < LEAD_HOURS * HOUR) refuse("请至少提前4小时预约");
+  if (epochOfLocal(slot.start, rules.timeZone) - now < LEAD_HOURS * HOUR) refuse(`请至少提前${LEAD_HOURS}小时预约`);
   if (daysBetween(localDateTime(now, rules.timeZone), date) > timetable.maxDays)
     refuse(`只能预约${timetable.maxDays}天之内的课程`);
 
@@ -324,9 +323,15 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
     return notAllowed();
   }
   if (caller.role !== Role.学员) refuse("您没有权限进行此操作");
-  if ((from === S.预约中 || from === S.预约成功) && to === S.预约取消) return { kind: "update", set: { Status: to } };
+  const untilStart = epochOfLocal(stored.StartTime, rules.timeZone) - now;
+  if (from === S.预约中 && to === S.预约取消) return { kind: "update", set: { Status: to } };
+  if (from === S.预约成功 && to === S.预约取消) {
+    // Too late for anyone else to book the place it would free: the lesson is for signing in.
+    if (untilStart < LEAD_HOURS * HOUR) refuse(`课程开始前${LEAD_HOURS}小时内不能取消预约`);
+    return { kind: "update", set: { Status: to } };
+  }
   if (from === S.预约成功 && to === S.已签到) {
-    if (epochOfLocal(stored.StartTime, rules.timeZone) - now > LEAD_HOURS * HOUR) refuse("课程开始前4小时内才能签到");
+    if (untilStart > LEAD_HOURS * HOUR) refuse(`课程开始前${LEAD_HOURS}小时内才能签到`);
     return { kind: "update", set: { Status: to, Sign: stamp } };
   }
   if (from === S.签到确认 && to === S.已签到) return { kind: "update", set: { Status: to, Sign: stamp } };
