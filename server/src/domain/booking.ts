@@ -275,7 +275,10 @@ export interface BookingChange {
   studentJudgement: string | null;
 }
 
-type Stored = Pick<BookingRow, "Id" | "StartTime" | "EndTime" | "Subject" | "StudentId" | "TeacherId" | "Status"> & {
+type Stored = Pick<
+  BookingRow,
+  "Id" | "StartTime" | "EndTime" | "Subject" | "StudentId" | "TeacherId" | "Status" | "Sign" | "Out"
+> & {
   StudentGrade: number | null;
 };
 
@@ -315,9 +318,11 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
   if (!mayActOn(caller, ownerOf(stored)))
     refuse(caller.role === Role.教练 ? "只能修改自己的课程" : "只能修改自己的预约");
   if (caller.role === Role.教练) {
-    if (from === S.签到确认 && to === S.已签到) return { kind: "update", set: { Status: to } };
+    // The coach's confirmation stands for the student's tap: it keeps the time, unless one is kept already.
+    if (from === S.签到确认 && to === S.已签到)
+      return { kind: "update", set: { Status: to, ...(stored.Sign ? {} : { Sign: stamp }) } };
     if (from === S.签退确认 && to === S.已签退) {
-      const set = { Status: to, TeacherGrade: grade(change.teacherGrade) };
+      const set = { Status: to, ...(stored.Out ? {} : { Out: stamp }), TeacherGrade: grade(change.teacherGrade) };
       return { kind: "update", set: { ...set, TeacherJudgement: comment(change.teacherJudgement, 200) } };
     }
     return notAllowed();
@@ -347,7 +352,18 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
 function storedBooking(db: DB, id: number) {
   return db
     .selectFrom("subscribes")
-    .select(["Id", "StartTime", "EndTime", "Subject", "StudentId", "TeacherId", "Status", "StudentGrade"])
+    .select([
+      "Id",
+      "StartTime",
+      "EndTime",
+      "Subject",
+      "StudentId",
+      "TeacherId",
+      "Status",
+      "Sign",
+      "Out",
+      "StudentGrade",
+    ])
     .where("Id", "=", id)
     .executeTakeFirst();
 }
