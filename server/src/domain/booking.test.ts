@@ -96,6 +96,9 @@ describe("who may move a booking where", () => {
     ["student2", FAR, 3, {}, { Status: 1, StudentId: "student2" }, { Status: 2 }],
     ["student7", FAR, 3, {}, { Status: 1, StudentId: "student7" }, { Status: 2, StudentId: "student7" }],
     ["student7", FAR, 3, {}, { Status: 1, StudentId: "student2" }, "只能为自己预约课程"],
+    // student2 took the cancelled place a moment before student7's tap
+    ["student7", FAR, 1, {}, { Status: 1, StudentId: "student7" }, "该时段已有变化，请刷新后重试"],
+    ["student7", FAR, 2, {}, { Status: 1, StudentId: "student7" }, "该时段已有变化，请刷新后重试"],
     [
       "student2",
       FAR,

@@ -2,6 +2,7 @@ import {
   currentSubject,
   LEAD_HOURS,
   Role,
+  SLOT_CHANGED,
   SubscribeStatus as S,
   type GradeSummary,
   type ListedBooking,
@@ -315,6 +316,8 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
     if (change.studentId !== null && change.studentId !== caller.userId) refuse("只能为自己预约课程");
     return { kind: "rebook" };
   }
+  // Another student took the cancelled place since this one read the day.
+  if (caller.role === Role.学员 && to === S.预约中 && !mayActOn(caller, ownerOf(stored))) refuse(SLOT_CHANGED);
   if (!mayActOn(caller, ownerOf(stored)))
     refuse(caller.role === Role.教练 ? "只能修改自己的课程" : "只能修改自己的预约");
   if (caller.role === Role.教练) {
@@ -396,7 +399,7 @@ export async function changeBooking(
         .where("Id", "=", stored.Id)
         .where("Status", "=", S.预约取消)
         .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) refuse(CHANGED);
+      if (result.numUpdatedRows === 0n) refuse(SLOT_CHANGED);
     });
     return;
   }
