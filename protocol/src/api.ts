@@ -15,6 +15,7 @@ import type {
   Question,
   Student,
   Subscribe,
+  ListedBooking,
   Teacher,
   User,
   WrongRecords,
@@ -68,7 +69,8 @@ export interface Api {
   [Endpoints.Teacher.PagedList]: { params: Open<Paging & { status?: number; Subject?: Scalar }>; data: Rows<Teacher> };
   // Without `page` and `size`, every match. `sdt` and `edt` bound the start time
   // (YYYY/MM/DD HH:MM:SS, YYYY-MM-DD HH:MM:SS or YYYY-MM-DD); `stg` keeps the lessons whose
-  // student grade is above it (the reviews).
+  // student grade is above it (the reviews). Of another student's booking a student gets the
+  // slot and its status, and of a review the student's grade, comment, name and picture.
   [Endpoints.Subscribe.PagedList]: {
     params: Open<
       Paging & {
@@ -81,7 +83,7 @@ export interface Api {
         edt?: string;
       }
     >;
-    data: Rows<Subscribe>;
+    data: Rows<ListedBooking>;
   };
   [Endpoints.Subscribe.Create]: {
     params: Open<

@@ -83,6 +83,14 @@ export interface Subscribe {
   Photo?: string;
 }
 
+/** The refusal of a booking whose place has moved on since the caller read it: the day is to be read again. */
+export const SLOT_CHANGED = "该时段已有变化，请刷新后重试";
+
+/** What a listing holds of a booking: without the fields kept from a caller who is not its student, coach or office. */
+export type ListedBooking = Omit<Subscribe, HiddenBookingField> & Partial<Pick<Subscribe, HiddenBookingField>>;
+type HiddenBookingField =
+  "StudentId" | "Sign" | "Out" | "TeacherGrade" | "TeacherJudgement" | "StudentGrade" | "StudentJudgement";
+
 export interface GradeSummary {
   AvgGrade: number;
   Times: number;

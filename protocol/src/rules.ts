@@ -1,5 +1,5 @@
 // Rules the app and the service both check: the account forms' input, the characters a stored
-// text may hold, and the subject a student may book.
+// text may hold, the subject a student may book and the lead time of a booking.
 
 /** 11 digits starting 130–139, 145, 147, 150–153, 155–159, 176–178 or 180–189. */
 export const MOBILE_RULE = /^(?:13\d|14[57]|15[0-35-9]|17[6-8]|18\d)\d{8}$/;
@@ -30,6 +30,12 @@ export function hasHiddenCharacters(text: string, { lines = false }: { lines?: b
   const shown = (lines ? text.replace(/\r?\n/g, " ") : text).replace(EMOJI_JOINER, "").replace(FLAG_TAGS, "");
   return HIDDEN.test(shown);
 }
+
+/**
+ * Hours before its start by which a lesson must be booked, and within which an approved one
+ * may no longer be cancelled but only signed in.
+ */
+export const LEAD_HOURS = 4;
 
 /** Pass marks of subjects one to four, in order. */
 const PASS_MARKS = [

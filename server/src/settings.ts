@@ -47,6 +47,8 @@ export interface Settings {
   autoApprove: boolean;
   /** How long a process may reuse a session it has read (another process sees a sign-out within it). */
   sessionCacheMs: number;
+  /** The title of the fee item the settings screen's test payments pay: the only one a coach may order. */
+  testPayItem: string;
   /** Who takes payments; only the sandbox, which signs as the real providers do and lets the app pay, so far. */
   payProvider: "sandbox";
   /** Where the keys generated for settings left unset are kept. */
@@ -151,6 +153,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     slotPlaces: int(env, "SLOT_PLACES", 4, 1),
     autoApprove: flag(env, "AUTO_APPROVE", true),
     sessionCacheMs: int(env, "SESSION_CACHE_MS", 1000),
+    testPayItem: env.TEST_PAY_ITEM || "支付测试",
     payProvider: oneOf(env, "PAY_PROVIDER", ["sandbox"] as const),
     payKeyDir: path.resolve(repoRoot, env.PAY_KEY_DIR || "data/pay"),
     payNotifyBase: baseAddress(env, "PAY_NOTIFY_BASE"),

@@ -34,6 +34,7 @@ export interface AjaxHelper {
     path: P,
     params: ApiParams<P> | null | undefined,
     success: Success<P>,
+    options?: SendOptions,
   ): Promise<void>;
   Login: Send;
   findPwd: Send;
@@ -142,13 +143,17 @@ export interface BookingRow {
 export interface SubscribeService {
   getCurSubject(student: Partial<Student>): number;
   buttonStatus(status: unknown, row: BookingRow): void;
-  /** Asks, sends and, once the service accepts, moves the row's status on and calls `callback`. */
+  /**
+   * Asks, sends and, once the service accepts, moves the row's status on and calls `callback`;
+   * a refusal goes to `options.refused` first.
+   */
   subscribeClass(
     row: BookingRow,
     curUserId: number,
     curSubjectValue: number,
     curStudentInfo: Partial<Student>,
     callback: () => void,
+    options?: SendOptions,
   ): Promise<void>;
 }
 

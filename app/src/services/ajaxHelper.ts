@@ -260,9 +260,9 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     return {
       Base,
       List: request(true, "Guid"),
-      async ConfirmAjax(question, path, params, success) {
+      async ConfirmAjax(question, path, params, success, options) {
         // A question closed by its screen's end counts as "取消": nothing is sent.
-        if (await owner.popup.confirm("提示", question)) await Base(path, params, success);
+        if (await owner.popup.confirm("提示", question)) await Base(path, params, success, options);
       },
       Login: request(false, undefined),
       findPwd: request(false, "Guid"),

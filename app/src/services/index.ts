@@ -44,7 +44,8 @@ function scopedAjax(ajax: AjaxHelper, scope: Scope): AjaxHelper {
   return {
     Base: (path, params, success, options) => ajax.Base(path, params, scope.guard(success), options),
     List: (path, params, success, options) => ajax.List(path, params, scope.guard(success), options),
-    ConfirmAjax: (question, path, params, success) => ajax.ConfirmAjax(question, path, params, scope.guard(success)),
+    ConfirmAjax: (question, path, params, success, options) =>
+      ajax.ConfirmAjax(question, path, params, scope.guard(success), options),
     Login: (path, params, success, options) => ajax.Login(path, params, scope.guard(success), options),
     findPwd: (path, params, success, options) => ajax.findPwd(path, params, scope.guard(success), options),
   };

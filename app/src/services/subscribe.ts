@@ -46,7 +46,7 @@ export function createSubscribe(parts: { ajaxHelper: AjaxHelper; getDateStr: Get
       if (name === "已签到" || name === "已签退") row.disable = true;
     },
 
-    subscribeClass(row, curUserId, curSubjectValue, curStudentInfo, callback) {
+    subscribeClass(row, curUserId, curSubjectValue, curStudentInfo, callback, options) {
       const record = row.data;
       const ask = `${row.nowDate}\u00a0${row.stm}至${row.etm}<br>是否`;
       let question: string;
@@ -83,19 +83,31 @@ export function createSubscribe(parts: { ajaxHelper: AjaxHelper; getDateStr: Get
             TeacherId: curStudentInfo.TeacherId,
             Status: S.预约中,
           };
-          return ajaxHelper.ConfirmAjax(`${ask}预约?`, Endpoints.Subscribe.Create, params, () => {
-            row.status = S.预约中;
-            callback();
-          });
+          return ajaxHelper.ConfirmAjax(
+            `${ask}预约?`,
+            Endpoints.Subscribe.Create,
+            params,
+            () => {
+              row.status = S.预约中;
+              callback();
+            },
+            options,
+          );
         }
       }
       record.Status = next;
       record.StartTime = spaced(record.StartTime);
       record.EndTime = spaced(record.EndTime);
-      return ajaxHelper.ConfirmAjax(ask + question, Endpoints.Subscribe.Edit, { ...record }, () => {
-        row.status = next;
-        callback();
-      });
+      return ajaxHelper.ConfirmAjax(
+        ask + question,
+        Endpoints.Subscribe.Edit,
+        { ...record },
+        () => {
+          row.status = next;
+          callback();
+        },
+        options,
+      );
     },
   };
 }

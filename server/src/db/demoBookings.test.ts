@@ -61,7 +61,9 @@ describe("the demo school's lessons", () => {
       expect(day.filter((r) => r.Status !== 1 && r.Status !== 3).length).toBeGreaterThan(1);
       const reviews = await list("student2", { teacherId: users[coach]!.Id, stg: 0, status: 7, page: 1, size: 10 });
       expect(reviews.length).toBeGreaterThan(0);
-      expect(reviews.every((r) => r.FullName && r.StudentJudgement && r.TeacherGrade)).toBe(true);
+      expect(reviews.every((r) => r.FullName && r.StudentJudgement)).toBe(true);
+      const graded = await list(coach, { teacherId: users[coach]!.Id, stg: 0, status: 7, page: 1, size: 10 });
+      expect(graded.every((r) => r.TeacherGrade)).toBe(true);
       const [grade] = (
         await s.call("api/Subscribe/GetTeacherGrade", { teacherId: users[coach]!.Id }, users[coach]!.Guid)
       ).data as GradeSummary[];

@@ -86,6 +86,9 @@ describe("who may move a booking where", () => {
   const cases: [string, string, number, Partial<Subscribe>, Record<string, string | number>, Fields | string][] = [
     ["student2", FAR, 1, {}, { Status: 3 }, { Status: 3 }],
     ["student2", FAR, 2, {}, { Status: 3 }, { Status: 3 }],
+    ["student2", NEAR, 1, {}, { Status: 3 }, { Status: 3 }],
+    ["student2", NEAR, 2, {}, { Status: 3 }, "课程开始前4小时内不能取消预约"],
+    ["student2", FOUR_HOURS, 2, {}, { Status: 3 }, { Status: 3 }],
     ["student2", NEAR, 2, {}, { Status: 5, Sign: "2020-01-01 00:00:00" }, { Status: 5, Sign: STAMP }],
     ["student2", FAR, 2, {}, { Status: 5 }, "课程开始前4小时内才能签到"],
     ["student2", FOUR_HOURS, 2, {}, { Status: 5 }, { Status: 5, Sign: STAMP }],
@@ -95,6 +98,9 @@ describe("who may move a booking where", () => {
     ["student2", FAR, 3, {}, { Status: 1, StudentId: "student2" }, { Status: 2 }],
     ["student7", FAR, 3, {}, { Status: 1, StudentId: "student7" }, { Status: 2, StudentId: "student7" }],
     ["student7", FAR, 3, {}, { Status: 1, StudentId: "student2" }, "只能为自己预约课程"],
+    // student2 took the cancelled place a moment before student7's tap
+    ["student7", FAR, 1, {}, { Status: 1, StudentId: "student7" }, "该时段已有变化，请刷新后重试"],
+    ["student7", FAR, 2, {}, { Status: 1, StudentId: "student7" }, "该时段已有变化，请刷新后重试"],
     [
       "student2",
       FAR,
@@ -133,16 +139,40 @@ describe("who may move a booking where", () => {
     ["student7", FAR, 4, {}, { Status: 5 }, "只能修改自己的预约"],
     ["student7", FAR, 6, {}, { Status: 7 }, "只能修改自己的预约"],
     ["student7", FAR, 7, rated, { Status: 7, StudentGrade: 5 }, "只能修改自己的预约"],
-    ["coach1", FAR, 4, {}, { Status: 5 }, { Status: 5, Sign: null }],
+    ["coach1", FAR, 4, {}, { Status: 5 }, { Status: 5, Sign: STAMP }],
+    ["coach1", FAR, 4, { Sign: "" }, { Status: 5 }, { Status: 5, Sign: STAMP }],
     [
       "coach1",
       FAR,
       6,
       {},
       { Status: 7, TeacherGrade: 3, TeacherJudgement: "注意观察" },
-      { Status: 7, TeacherGrade: 3, TeacherJudgement: "注意观察", Out: null },
+      { Status: 7, TeacherGrade: 3, TeacherJudgement: "注意观察", Out: STAMP },
     ],
-    ["coach1", FAR, 6, {}, { Status: 7, TeacherGrade: 5 }, { Status: 7, TeacherGrade: 5, TeacherJudgement: "" }],
+    [
+      "coach1",
+      FAR,
+      6,
+      { Sign: "2026-09-05 13:58:00" },
+      { Status: 7, TeacherGrade: 4 },
+      { Status: 7, TeacherGrade: 4, TeacherJudgement: "", Out: STAMP },
+    ],
+    [
+      "coach1",
+      FAR,
+      6,
+      { Sign: "2026-09-05 13:58:00", Out: "2026-09-05 15:00:00" },
+      { Status: 7, TeacherGrade: 4 },
+      { Status: 7, TeacherGrade: 4, TeacherJudgement: "" },
+    ],
+    [
+      "coach1",
+      FAR,
+      6,
+      {},
+      { Status: 7, TeacherGrade: 5 },
+      { Status: 7, TeacherGrade: 5, TeacherJudgement: "", Out: STAMP },
+    ],
     ["coach1", FAR, 6, {}, { Status: 7 }, "评分须为1到5分"],
     [
       "coach1",
@@ -150,7 +180,7 @@ describe("who may move a booking where", () => {
       6,
       {},
       { Status: 7, TeacherGrade: 5, TeacherJudgement: "好".repeat(200) },
-      { Status: 7, TeacherGrade: 5, TeacherJudgement: "好".repeat(200) },
+      { Status: 7, TeacherGrade: 5, TeacherJudgement: "好".repeat(200), Out: STAMP },
     ],
     ["coach1", FAR, 6, {}, { Status: 7, TeacherGrade: 5, TeacherJudgement: "好".repeat(201) }, "评语不能超过200个字"],
     ...["好\u001b[2J", "好\u009b2J", "第一行\r第二行", "\u202e评好", "好\u2066评"].flatMap(
@@ -419,6 +449,9 @@ describe("listings", () => {
       StudentGrade: 4,
       StudentJudgement: "不错",
       TeacherGrade: 5,
+      TeacherJudgement: "进步很快，注意观察后视镜",
+      Sign: "2026-08-20 08:01:00",
+      Out: "2026-08-20 09:00:00",
     });
     await k.insert("student7", "2026-08-25T08:00:00", { Status: 7, StudentGrade: 5, StudentJudgement: "好" });
     await k.insert("student7", "2026-08-26T08:00:00", { Status: 7 });
@@ -439,9 +472,9 @@ describe("listings", () => {
       edt: "2026/09/01 23:59:59",
     });
     expect(rows.map((r) => [r.StartTime, r.StudentId, r.Status])).toEqual([
-      ["2026-09-01T08:00:00", k.id("student7"), 3],
+      ["2026-09-01T08:00:00", undefined, 3],
       ["2026-09-01T14:00:00", k.id("student2"), 2],
-      ["2026-09-01T14:00:00", k.id("student7"), 2],
+      ["2026-09-01T14:00:00", undefined, 2],
     ]);
     const [cancelled, own, other] = rows;
     expect(own).toMatchObject({ FullName: "刘婷", Mobile: "13700000002" });
@@ -522,6 +555,44 @@ describe("listings", () => {
       ["郑浩", undefined],
       ["刘婷", undefined],
     ]);
+  });
+
+  describe("what a caller sees of student2's reviewed lesson with coach1", () => {
+    const SLOT = ["Id", "StartTime", "EndTime", "Subject", "TeacherId", "Status"];
+    const REVIEW = [...SLOT, "StudentGrade", "StudentJudgement", "FullName", "Photo"];
+    const WHOLE = [
+      ...SLOT,
+      "StudentId",
+      "Sign",
+      "Out",
+      "TeacherGrade",
+      "TeacherJudgement",
+      "StudentGrade",
+      "StudentJudgement",
+      "FullName",
+      "Photo",
+    ];
+    const dayView = { subject: 2, sdt: "2026/08/20 00:00:00", edt: "2026/08/20 23:59:59" };
+    const reviews = { stg: 0, page: 1, size: 10, status: 7 };
+    it.each([
+      // caller, listing, the fields shown (besides Mobile, which only the day view of one's own shows)
+      ["student7", dayView, SLOT],
+      ["student1", reviews, REVIEW],
+      ["student7", reviews, REVIEW],
+      ["student2", reviews, WHOLE],
+      ["student2", dayView, [...WHOLE, "Mobile"]],
+      ["coach1", reviews, WHOLE],
+      ["coach1", dayView, [...WHOLE, "Mobile"]],
+      ["admin", reviews, WHOLE],
+    ])("%s in %o", async (who, params, fields) => {
+      const rows = await list(who, { ...params, teacherId: k.id("coach1") });
+      const row = rows.find((r) => r.StartTime === "2026-08-20T08:00:00");
+      expect(row).toBeDefined();
+      expect(Object.keys(row!).sort()).toEqual([...fields].sort());
+      if (fields.includes("TeacherJudgement")) expect(row!.TeacherJudgement).toBe("进步很快，注意观察后视镜");
+      if (fields.includes("StudentJudgement"))
+        expect(row).toMatchObject({ StudentJudgement: "不错", FullName: "刘婷" });
+    });
   });
 
   it("keeps each caller to their own", async () => {

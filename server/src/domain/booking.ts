@@ -1,9 +1,12 @@
 import {
   currentSubject,
   hasHiddenCharacters,
+  LEAD_HOURS,
   Role,
+  SLOT_CHANGED,
   SubscribeStatus as S,
   type GradeSummary,
+  type ListedBooking,
   type Subscribe,
 } from "@school/protocol";
 import type { DB } from "../db/database";
@@ -21,8 +24,6 @@ export interface BookingRules {
 }
 
 const HOUR = 60 * 60 * 1000;
-/** How far ahead a lesson must be booked, and how early an approved one may be signed in. */
-const LEAD_HOURS = 4;
 /** Statuses that hold a place: everything but a free slot and a cancelled booking. */
 const FREE = [S.待预约, S.预约取消];
 
@@ -70,7 +71,7 @@ export interface BookingFilter {
  * Bookings matching a filter, by start time (reviews newest first). A student reaches
  * their own bookings and the bookings of a coach's lessons, a coach only their own lessons.
  */
-export async function listBookings(db: DB, caller: Caller, filter: BookingFilter): Promise<Subscribe[]> {
+export async function listBookings(db: DB, caller: Caller, filter: BookingFilter): Promise<ListedBooking[]> {
   let { studentId, teacherId } = filter;
   if (caller.role === Role.学员) {
     if (studentId !== null && studentId !== caller.userId) refuse("只能查看自己的预约");
@@ -93,13 +94,7 @@ export async function listBookings(db: DB, caller: Caller, filter: BookingFilter
   q = q.orderBy("subscribes.StartTime", order).orderBy("subscribes.Id", order);
   if (filter.paging) q = q.limit(filter.paging.size).offset((filter.paging.page - 1) * filter.paging.size);
   const rows = await q.execute();
-  return rows.map((r) => bookingRecord(r, visibleStudentFields(caller, r, reviews)));
-}
-
-/** Which of a booking's student fields a caller may see: a review shows its writer, never a number. */
-function visibleStudentFields(caller: Caller, row: BookingRow, reviews: boolean): "all" | "reviewer" | "none" {
-  if (reviews) return "reviewer";
-  return mayActOn(caller, ownerOf(row)) ? "all" : "none";
+  return rows.map((r) => (mayActOn(caller, ownerOf(r)) ? ownRecord(r, reviews) : othersRecord(r, reviews)));
 }
 
 const ownerOf = (booking: { StudentId: number; TeacherId: number }) => ({
@@ -107,13 +102,30 @@ const ownerOf = (booking: { StudentId: number; TeacherId: number }) => ({
   coachId: booking.TeacherId,
 });
 
-function bookingRecord(row: BookingRow, shown: "all" | "reviewer" | "none"): Subscribe {
+/** A booking as its student, coach or the office sees it; a review shows its writer, never a number. */
+function ownRecord(row: BookingRow, reviews: boolean): Subscribe {
   const { FullName, Mobile, Photo, ...fields } = row;
-  const record: Subscribe = fields;
-  if (shown !== "none") record.FullName = FullName ?? "";
-  if (shown === "all") record.Mobile = Mobile ?? "";
-  if (shown !== "none") record.Photo = Photo ?? "";
+  const record: Subscribe = { ...fields, FullName: FullName ?? "" };
+  if (!reviews) record.Mobile = Mobile ?? "";
+  record.Photo = Photo ?? "";
   return record;
+}
+
+/**
+ * Another student's booking: the slot and its status, which the day view needs, and of a
+ * review what its writer made public. Who holds it and the coach's words stay hidden.
+ */
+function othersRecord(row: BookingRow, reviews: boolean): ListedBooking {
+  const { Id, StartTime, EndTime, Subject, TeacherId, Status } = row;
+  const record: ListedBooking = { Id, StartTime, EndTime, Subject, TeacherId, Status };
+  if (!reviews) return record;
+  return {
+    ...record,
+    StudentGrade: row.StudentGrade,
+    StudentJudgement: row.StudentJudgement,
+    FullName: row.FullName ?? "",
+    Photo: row.Photo ?? "",
+  };
 }
 
 /** A coach's mean student grade over signed-off lessons that have one; no element before the first. */
@@ -176,7 +188,7 @@ async function checkSlot(tx: DB, studentId: number, slot: Slot, rules: BookingRu
       .slotsOf(student.ClassType, student.DriveType, subject)
       .some(([start, end]) => start === slot.start.slice(11) && end === slot.end.slice(11));
   if (!inTimetable) refuse("该时段不在您的课程表内");
-  if (epochOfLocal(slot.start, rules.timeZone) - now < LEAD_HOURS * HOUR) refuse("请至少提前4小时预约");
+  if (epochOfLocal(slot.start, rules.timeZone) - now < LEAD_HOURS * HOUR) refuse(`请至少提前${LEAD_HOURS}小时预约`);
   if (daysBetween(localDateTime(now, rules.timeZone), date) > timetable.maxDays)
     refuse(`只能预约${timetable.maxDays}天之内的课程`);
 
@@ -265,7 +277,10 @@ export interface BookingChange {
   studentJudgement: string | null;
 }
 
-type Stored = Pick<BookingRow, "Id" | "StartTime" | "EndTime" | "Subject" | "StudentId" | "TeacherId" | "Status"> & {
+type Stored = Pick<
+  BookingRow,
+  "Id" | "StartTime" | "EndTime" | "Subject" | "StudentId" | "TeacherId" | "Status" | "Sign" | "Out"
+> & {
   StudentGrade: number | null;
 };
 
@@ -306,20 +321,30 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
     if (change.studentId !== null && change.studentId !== caller.userId) refuse("只能为自己预约课程");
     return { kind: "rebook" };
   }
+  // Another student took the cancelled place since this one read the day.
+  if (caller.role === Role.学员 && to === S.预约中 && !mayActOn(caller, ownerOf(stored))) refuse(SLOT_CHANGED);
   if (!mayActOn(caller, ownerOf(stored)))
     refuse(caller.role === Role.教练 ? "只能修改自己的课程" : "只能修改自己的预约");
   if (caller.role === Role.教练) {
-    if (from === S.签到确认 && to === S.已签到) return { kind: "update", set: { Status: to } };
+    // The coach's confirmation stands for the student's tap: it keeps the time, unless one is kept already.
+    if (from === S.签到确认 && to === S.已签到)
+      return { kind: "update", set: { Status: to, ...(stored.Sign ? {} : { Sign: stamp }) } };
     if (from === S.签退确认 && to === S.已签退) {
-      const set = { Status: to, TeacherGrade: grade(change.teacherGrade) };
+      const set = { Status: to, ...(stored.Out ? {} : { Out: stamp }), TeacherGrade: grade(change.teacherGrade) };
       return { kind: "update", set: { ...set, TeacherJudgement: comment(change.teacherJudgement, 200) } };
     }
     return notAllowed();
   }
   if (caller.role !== Role.学员) refuse("您没有权限进行此操作");
-  if ((from === S.预约中 || from === S.预约成功) && to === S.预约取消) return { kind: "update", set: { Status: to } };
+  const untilStart = epochOfLocal(stored.StartTime, rules.timeZone) - now;
+  if (from === S.预约中 && to === S.预约取消) return { kind: "update", set: { Status: to } };
+  if (from === S.预约成功 && to === S.预约取消) {
+    // Too late for anyone else to book the place it would free: the lesson is for signing in.
+    if (untilStart < LEAD_HOURS * HOUR) refuse(`课程开始前${LEAD_HOURS}小时内不能取消预约`);
+    return { kind: "update", set: { Status: to } };
+  }
   if (from === S.预约成功 && to === S.已签到) {
-    if (epochOfLocal(stored.StartTime, rules.timeZone) - now > LEAD_HOURS * HOUR) refuse("课程开始前4小时内才能签到");
+    if (untilStart > LEAD_HOURS * HOUR) refuse(`课程开始前${LEAD_HOURS}小时内才能签到`);
     return { kind: "update", set: { Status: to, Sign: stamp } };
   }
   if (from === S.签到确认 && to === S.已签到) return { kind: "update", set: { Status: to, Sign: stamp } };
@@ -335,7 +360,18 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
 function storedBooking(db: DB, id: number) {
   return db
     .selectFrom("subscribes")
-    .select(["Id", "StartTime", "EndTime", "Subject", "StudentId", "TeacherId", "Status", "StudentGrade"])
+    .select([
+      "Id",
+      "StartTime",
+      "EndTime",
+      "Subject",
+      "StudentId",
+      "TeacherId",
+      "Status",
+      "Sign",
+      "Out",
+      "StudentGrade",
+    ])
     .where("Id", "=", id)
     .executeTakeFirst();
 }
@@ -368,7 +404,7 @@ export async function changeBooking(
         .where("Id", "=", stored.Id)
         .where("Status", "=", S.预约取消)
         .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) refuse(CHANGED);
+      if (result.numUpdatedRows === 0n) refuse(SLOT_CHANGED);
     });
     return;
   }

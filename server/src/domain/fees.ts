@@ -1,4 +1,4 @@
-import { OrderStatus, PayType, type Order, type Project } from "@school/protocol";
+import { OrderStatus, PayType, Role, type Order, type Project } from "@school/protocol";
 import type { DB } from "../db/database";
 import { newOrderNum } from "../db/orderNumbers";
 import { refuse } from "./refusal";
@@ -101,13 +101,25 @@ export interface NewOrder {
  * lost reply, a second phone) so gets the same order; the database holds one pending order
  * per user and item, so of two racing requests the one that loses finds the winner's.
  */
-export async function createOrder(db: DB, caller: Caller, input: NewOrder, now: LocalDateTime): Promise<string> {
+export async function createOrder(
+  db: DB,
+  caller: Caller,
+  input: NewOrder,
+  now: LocalDateTime,
+  /** The title of the test payments' fee item, the only one a coach pays. */
+  testPayItem: string,
+): Promise<string> {
   if (input.userId !== null && input.userId !== caller.userId) refuse("只能为自己创建订单");
   if (input.status !== null && input.status !== OrderStatus.待交费) refuse("新订单只能是待交费的");
   if (input.payType === null || !PAY_TYPES.includes(input.payType)) refuse("请选择支付方式");
   const projectId = input.projectId ?? refuse("请选择缴费项目");
-  const project = await db.selectFrom("projects").select("CostCents").where("Id", "=", projectId).executeTakeFirst();
+  const project = await db
+    .selectFrom("projects")
+    .select(["CostCents", "Title"])
+    .where("Id", "=", projectId)
+    .executeTakeFirst();
   if (!project) refuse("缴费项目不存在");
+  if (caller.role === Role.教练 && project.Title !== testPayItem) refuse("教练只能创建测试支付的订单");
   // Each round ends unless the pending order was paid between finding none and the
   // insert, or a drawn number was taken (a chance of one in 10^16 per second).
   for (let round = 0; round < 10; round++) {

@@ -180,6 +180,17 @@ describe("fee items and orders", () => {
     expect(await s.app.db.selectFrom("orders").select("Id").execute()).toHaveLength(before.length);
   });
 
+  it("lets a coach order the test payments' fee item only", async () => {
+    for (const projectId of [2, 6]) {
+      const before = await s.app.db.selectFrom("orders").select("Id").execute();
+      expect((await as("coach1", "api/Order/Create", { payType: 1, ProjectId: projectId })).msg).toBe(
+        "教练只能创建测试支付的订单",
+      );
+      expect(await s.app.db.selectFrom("orders").select("Id").execute()).toHaveLength(before.length);
+    }
+    expect((await as("coach1", "api/Order/Create", { payType: 1, ProjectId: 1 })).msg).toBe("");
+  });
+
   it("lets the office list the orders", async () => {
     expect((await as("coach1", "api/Order/Create", { payType: 1, ProjectId: 1 })).msg).toBe("");
     const result = await runAdmin(s.app.db, s.app.settings, ["orders", "--limit", "3"], s.clock.now);
@@ -187,6 +198,23 @@ describe("fee items and orders", () => {
     const lines = result.output.split("\n");
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^\d{30} {2}2026-09-01 10:00 {2}\S+ {2}支付测试 {2}0\.10元 {2}待交费/);
+  });
+});
+
+describe("the test payments' fee item, as set", () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService({ testPayItem: "补训课时费" });
+  });
+  afterAll(() => s.close());
+
+  it("is what a coach may order, and no other", async () => {
+    const coach = await s.login("coach1");
+    const [item] = (await s.call("api/Project/PagedList", { key: "补训课时费" }, coach.Guid)).data as Project[];
+    expect((await s.call("api/Order/Create", { payType: 1, ProjectId: item!.Id }, coach.Guid)).msg).toBe("");
+    expect((await s.call("api/Order/Create", { payType: 1, ProjectId: 1 }, coach.Guid)).msg).toBe(
+      "教练只能创建测试支付的订单",
+    );
   });
 });
 

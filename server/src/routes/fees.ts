@@ -5,7 +5,7 @@ import { createOrder, listOrders, listProjects } from "../domain/fees";
 import { localDateTime } from "../domain/time";
 
 // Fee items and the caller's own orders. Students pay their fees; coaches reach the test
-// payments of the settings screen too.
+// payments of the settings screen, and those only.
 export default async function feesRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const payers = [Role.学员, Role.教练];
@@ -33,6 +33,6 @@ export default async function feesRoutes(app: FastifyInstance): Promise<void> {
       status: params.int("Status", "订单状态不正确"),
       userId: params.int("UserId", "用户编号不正确"),
     };
-    return createOrder(db, caller, input, localDateTime(app.now(), settings.schoolTimeZone));
+    return createOrder(db, caller, input, localDateTime(app.now(), settings.schoolTimeZone), settings.testPayItem);
   });
 }

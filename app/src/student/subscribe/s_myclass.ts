@@ -1,7 +1,7 @@
 // My lessons: the student's bookings page by page, or today's only, each with its coach
 // and the one action its status and its distance in time allow; and the appraisal sheet.
 import { reactive } from "vue";
-import { Endpoints, SubscribeStatus as Status, type Student, type Teacher } from "@school/protocol";
+import { Endpoints, LEAD_HOURS, SubscribeStatus as Status, type Student, type Teacher } from "@school/protocol";
 import type { BookingRecord, BookingRow, ScreenContext, Services } from "../../frame/contract";
 import { fallbackPicture } from "../../frame/ui/fallbackPicture";
 import { isGraded, subjectName, withoutPersonal } from "../../services/subscribe";
@@ -168,13 +168,13 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
     };
     const hours = compareTime.differHours(record.StartTime ?? "", getDateStr.CurTime());
     const days = compareTime.differDays(row.nowDate, today());
-    if (hours >= 2 && hours <= 4 && status === Status.预约成功) {
+    if (hours >= 2 && hours <= LEAD_HOURS && status === Status.预约成功) {
       row.text = "签到";
       row.classStatus = "签到确认";
     } else if (status === Status.已签退 && !isGraded(record.StudentGrade)) {
       row.text = "评论";
       row.classStatus = "已签退";
-    } else if ((hours <= 4 && status <= Status.预约取消) || days <= -1) {
+    } else if ((hours <= LEAD_HOURS && status <= Status.预约取消) || days <= -1) {
       row.disable = true;
       row.text = "无法操作";
       row.classStatus = "已过期";
@@ -214,7 +214,10 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
       return;
     }
     // Within four hours of the start an approved lesson can only be signed in.
-    if (compareTime.differHours(record.StartTime ?? "", getDateStr.CurTime()) < 4 && row.status === Status.预约成功) {
+    if (
+      compareTime.differHours(record.StartTime ?? "", getDateStr.CurTime()) < LEAD_HOURS &&
+      row.status === Status.预约成功
+    ) {
       record.Status = Status.签到确认;
       row.status = Status.签到确认;
     }

@@ -228,6 +228,28 @@ describe("s_subscribe", () => {
     expect(double.http.to(DAY)).toHaveLength(1);
   });
 
+  it("reads the day again when another student took the freed record first, and only then", async () => {
+    const freed = booking("10:00:00", "12:00:00", 3, 8);
+    let taken = false;
+    const { double, screen, row } = await dayView({
+      bookings: () => [taken ? { ...freed, Status: 2, StudentId: 9 } : freed],
+    });
+    screen.tap(row("10:00"));
+    await double.popup.ok();
+    await double.answer(EDIT, { msg: "当前状态不能进行此操作" });
+    expect(double.popup.current()).toMatchObject({ kind: "alert", body: "当前状态不能进行此操作" });
+    await double.popup.ok();
+    expect(double.http.to(DAY)).toHaveLength(1);
+
+    screen.tap(row("10:00"));
+    await double.popup.ok();
+    taken = true;
+    await double.answer(EDIT, { msg: "该时段已有变化，请刷新后重试" });
+    expect(double.popup.current()).toMatchObject({ kind: "alert", body: "该时段已有变化，请刷新后重试" });
+    expect(double.http.to(DAY)).toHaveLength(2);
+    expect(row("10:00")).toMatchObject({ status: 0, text: "预约" });
+  });
+
   it("holds the day's limit: a full day refuses free slots, also a slot just cancelled, until the next refresh", async () => {
     const { double, screen, row } = await dayView({
       bookings: [booking("10:00:00", "12:00:00", 1, 7), booking("14:00:00", "16:00:00", 2, 7)],

@@ -1,7 +1,15 @@
 // The booking day view: the slots of the student's timetable on the chosen day with the
 // student's own coach, the student's bookings marked, a free slot booked with one tap.
 import { reactive } from "vue";
-import { ClassType, DriveType, Endpoints, SubscribeStatus as Status, type Student } from "@school/protocol";
+import {
+  ClassType,
+  DriveType,
+  Endpoints,
+  LEAD_HOURS,
+  SLOT_CHANGED,
+  SubscribeStatus as Status,
+  type Student,
+} from "@school/protocol";
 import { getkey } from "../../frame/config";
 import type { BookingRecord, BookingRow, ScreenContext, Services } from "../../frame/contract";
 import { fallbackPicture } from "../../frame/ui/fallbackPicture";
@@ -10,7 +18,6 @@ import { subjectName, withoutPersonal } from "../../services/subscribe";
 /** A slot of the timetable: start and end, HH:MM:SS. */
 type Slot = [start: string, end: string];
 
-const LEAD_HOURS = 4;
 const CLOSE_REFRESH_MS = 1000;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -199,11 +206,24 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
     }
     const student = state.curStudentInfo;
     if (!student) return;
-    void subscribe.subscribeClass(row, state.curUserId, state.curSubjectValue, student, () => {
-      // A new booking made a record the row does not hold yet.
-      if (!row.data.EndTime) refresh();
-      else subscribe.buttonStatus(row.status, row);
-    });
+    void subscribe.subscribeClass(
+      row,
+      state.curUserId,
+      state.curSubjectValue,
+      student,
+      () => {
+        // A new booking made a record the row does not hold yet.
+        if (!row.data.EndTime) refresh();
+        else subscribe.buttonStatus(row.status, row);
+      },
+      {
+        // The message stays, and the day shows where the place now stands.
+        refused: (msg) => {
+          if (msg === SLOT_CHANGED) refresh();
+          return false;
+        },
+      },
+    );
   }
 
   enter();

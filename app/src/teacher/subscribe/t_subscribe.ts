@@ -90,7 +90,8 @@ export function t_subscribe(services: Services, { scope }: ScreenContext<unknown
         if (mine !== loadCount) return;
         rows = (Array.isArray(bookings) ? bookings : [])
           .filter((b) => Number(b.Status) !== SubscribeStatus.预约中 && Number(b.Status) !== SubscribeStatus.预约取消)
-          .map(toRow);
+          // A coach's listing holds only their own lessons, which come whole.
+          .map((b) => toRow(b as Subscribe));
         state.items = rows;
       },
     );
