@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, recordApiCalls, replyData } from "./browser";
+import { launchBrowser, phoneContext, recordApiCalls } from "./browser";
 import {
   closeDialog,
   demoPassword,
@@ -19,8 +19,8 @@ let browser: Browser;
 let page: Page;
 let calls: string[];
 
-/** The paper as the service handed it out: question ids by number. */
-const paper = new Map<number, number>();
+/** The paper as the service hands it out: question ids by number. */
+let paper: Map<number, number>;
 
 interface Settings {
   size: number;
@@ -39,12 +39,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await (await phoneContext(browser)).newPage();
   calls = recordApiCalls(page);
-  page.on("response", async (response) => {
-    const url = new URL(response.url());
-    if (!url.pathname.endsWith("/api/Question/PagedList")) return;
-    const rows = replyData(await response.text());
-    if (Array.isArray(rows) && rows[0]) paper.set(Number(url.searchParams.get("page")), Number(rows[0].Id));
-  });
+  paper = examScreen.recordPages(page);
   await openApp(page, baseUrl);
   // A student of subject four.
   await signIn(page, "student4", demoPassword);
@@ -185,17 +180,6 @@ describe("the papers of subject four", () => {
     return Array.from({ length: size }, (_, k) => paper.get(k + 1)!);
   }
 
-  /** Starts the exam and hands the paper in unanswered, back to the bank menu. */
-  async function handIn() {
-    await closeDialog(page);
-    await examScreen.handIn(page).click();
-    await expect(dialogText(page).then((d) => d.title)).resolves.toBe("确认交卷");
-    await page.locator(".van-dialog:visible .van-dialog__confirm").click();
-    await expect.poll(() => dialogText(page).then((d) => d.body)).toMatch(/^您的成绩为：/);
-    await closeDialog(page);
-    await page.waitForURL(/#\/dms\/s_question$/);
-  }
-
   it("keeps one paper when a page is lost after reaching the service and the session is renewed", async () => {
     const { size } = settings();
     const tokens = new Set<string | null>();
@@ -218,7 +202,7 @@ describe("the papers of subject four", () => {
     } finally {
       await page.unroute(isPage);
     }
-    await handIn();
+    await examScreen.handInUnanswered(page);
     // The lost page brought a re-login, and the rest of the paper came under the new session.
     expect(tokens.size).toBe(2);
     expect(calls.slice(sent).filter((c) => c.startsWith("/api/Home/Login?"))).toHaveLength(1);
@@ -228,9 +212,9 @@ describe("the papers of subject four", () => {
   it("gives the next exam a paper of its own", async () => {
     const { size } = settings();
     const first = await loadPaper();
-    await handIn();
+    await examScreen.handInUnanswered(page);
     const second = await loadPaper();
-    await handIn();
+    await examScreen.handInUnanswered(page);
     expect(new Set(second).size).toBe(size);
     // A new shuffle of the subject: hardly a question stands where it stood.
     const samePlace = second.filter((id, k) => first[k] === id).length;

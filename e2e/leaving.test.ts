@@ -3,7 +3,7 @@
 // changes data; the booking it is shown cancelling stays booked.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { recordApiCalls, schoolZone, replyData } from "./browser";
+import { recordApiCalls, schoolZone } from "./browser";
 import {
   bookingRows,
   dialogText,
@@ -23,8 +23,8 @@ let browser: Browser;
 let page: Page;
 let calls: string[];
 
-/** Question ids of the pages the service handed out, by number. */
-const questionIds = new Map<number, number>();
+/** Question ids of the sequential pages the service hands out, by number. */
+let questionIds: Map<number, number>;
 
 /** What covers the screen: a busy indicator, its backdrop, a dialog. */
 const covers = (page: Page) => page.locator(".van-toast:visible, .van-overlay:visible, .van-dialog:visible").count();
@@ -47,12 +47,7 @@ async function bankMenu(page: Page) {
 beforeAll(async () => {
   ({ browser, page } = await signedInPhone(baseUrl, "student3", "s_index"));
   calls = recordApiCalls(page);
-  page.on("response", async (response) => {
-    const url = new URL(response.url());
-    if (!url.pathname.endsWith("/api/Question/PagedList") || url.searchParams.get("random") !== "false") return;
-    const rows = replyData(await response.text());
-    if (Array.isArray(rows) && rows[0]) questionIds.set(Number(url.searchParams.get("page")), Number(rows[0].Id));
-  });
+  questionIds = examScreen.recordPages(page, false);
 });
 afterAll(async () => {
   await browser?.close();

@@ -87,14 +87,7 @@ describe("a 320 px phone", () => {
     const seen = await page.evaluate(() => (window as unknown as { busyFigures: [string, number][] }).busyFigures);
     expect(seen).toEqual(Array.from({ length: size }, (_, k) => [`正在组卷 ${k}/${size}`, 1]));
 
-    // Handed in unanswered, back to the bank menu.
-    await closeDialog(page);
-    await examScreen.handIn(page).click();
-    await expect(dialogText(page).then((d) => d.title)).resolves.toBe("确认交卷");
-    await page.locator(".van-dialog:visible .van-dialog__confirm").click();
-    await expect.poll(() => dialogText(page).then((d) => d.body)).toMatch(/^您的成绩为：/);
-    await closeDialog(page);
-    await page.waitForURL(/#\/dms\/s_question$/);
+    await examScreen.handInUnanswered(page);
   });
 
   it("keeps the order number whole in the payment sheet and in the order detail", async () => {

@@ -3,8 +3,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { expect } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser, phoneContext } from "./browser";
+import { launchBrowser, phoneContext, replyData } from "./browser";
 
 export const demoPassword = process.env.DEMO_PASSWORD || "demo1234";
 
@@ -406,6 +407,31 @@ export const examScreen = {
   counterTab: (page: Page) => page.locator(".s-list .bar .tab").nth(0),
   timeTab: (page: Page) => page.locator(".s-list .bar .tab").nth(1),
   handIn: (page: Page) => page.locator(".s-list .bar .tab", { hasText: "交卷" }),
+  /** Closes the start dialog and hands the paper in unanswered, back on the bank menu. */
+  async handInUnanswered(page: Page) {
+    await closeDialog(page);
+    await examScreen.handIn(page).click();
+    await expect(dialogText(page).then((d) => d.title)).resolves.toBe("确认交卷");
+    await page.locator(".van-dialog:visible .van-dialog__confirm").click();
+    await expect.poll(() => dialogText(page).then((d) => d.body)).toMatch(/^您的成绩为：/);
+    await closeDialog(page);
+    await page.waitForURL(/#\/dms\/s_question$/);
+  },
+  /**
+   * The question ids of the pages the service hands out, by page number, from now on;
+   * `random` keeps only the random (true) or the sequential (false) pages.
+   */
+  recordPages(page: Page, random?: boolean): Map<number, number> {
+    const ids = new Map<number, number>();
+    page.on("response", async (response) => {
+      const url = new URL(response.url());
+      if (!url.pathname.endsWith("/api/Question/PagedList")) return;
+      if (random !== undefined && url.searchParams.get("random") !== String(random)) return;
+      const rows = replyData(await response.text());
+      if (Array.isArray(rows) && rows[0]) ids.set(Number(url.searchParams.get("page")), Number(rows[0].Id));
+    });
+    return ids;
+  },
   /** The page-jump panel's buttons, in question order. */
   jumpButtons: (page: Page) => page.locator(".s-list .jump .jump-page"),
   /** Answers the question on a slide, right or wrong, by the options the service stored for it. */
