@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { startTestService, type TestService } from "../testing";
 import { epochOfLocal } from "../domain/time";
+import { latestOrders, recordPayment } from "../domain/fees";
 import { runAdmin } from "./commands";
 import type { User } from "@school/protocol";
 
@@ -130,6 +131,34 @@ describe("the admin command", () => {
     const { code, output } = await admin("outbox");
     expect(code).toBe(0);
     expect(output).toMatch(/^2026-09-01 10:00:00 {2}13700000004 {2}【Corvanta】您的验证码是\d{6}，5分钟内有效/);
+  });
+
+  it("lists orders, marking the payments the sandbox took", async () => {
+    const pending = await s.app.db
+      .selectFrom("orders")
+      .select(["OrderNum", "TotalCents"])
+      .where("Status", "=", 1)
+      .orderBy("Id")
+      .limit(2)
+      .execute();
+    const [bySandbox, byProvider] = pending.map((o) => o.OrderNum);
+    for (const [o, sandbox] of [
+      [pending[0]!, true],
+      [pending[1]!, false],
+    ] as const) {
+      const notice = { orderNum: o.OrderNum, cents: o.TotalCents, payType: 1, tradeNo: "T", sandbox };
+      expect(await recordPayment(s.app.db, { ...notice, paidAt: "2026-09-01T10:05:00" })).toBe("paid");
+    }
+    const { code, output } = await admin("orders", "--limit", "1000");
+    expect(code).toBe(0);
+    const lines = output.split("\n");
+    const lineOf = (orderNum: string | undefined) => lines.find((line) => line.startsWith(`${orderNum}  `));
+    expect(lineOf(bySandbox)).toMatch(/ {2}已交费 {2}支付宝（沙箱） {2}2026-09-01 10:05$/);
+    expect(lineOf(byProvider)).toMatch(/ {2}已交费 {2}支付宝 {2}2026-09-01 10:05$/);
+    // The demo school's paid orders were taken by no provider.
+    expect(lines.filter((line) => line.includes("（沙箱）"))).toEqual([lineOf(bySandbox)]);
+    const listed = await latestOrders(s.app.db, 1000);
+    expect(listed.filter((o) => o.sandbox).map((o) => o.orderNum)).toEqual([bySandbox]);
   });
 });
 

@@ -32,7 +32,8 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
                                  或 意见反馈（投诉、评价与换教练申请）、4 或 教练请假
   approve-leave <请假编号>...      批准待审核的请假（编号见 messages）
   reject-leave <请假编号>...       驳回待审核的请假
-  orders [--limit <条数>]          列出缴费订单（最新的在前）`;
+  orders [--limit <条数>]          列出缴费订单（最新的在前）；沙箱支付的标有“（沙箱）”，
+                                 未真正收款`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
@@ -211,6 +212,7 @@ const ordersCommand = (db: DB, args: string[]) =>
     (o) =>
       `${o.orderNum}  ${minutes(o.createTime)}  ${o.user}  ${o.title}  ${amountText(o.cents)}元  ` +
       `${ORDER_STATUS_NAMES[o.status] ?? o.status}  ${PAY_TYPE_NAMES[o.payType] ?? o.payType}` +
+      (o.sandbox ? "（沙箱）" : "") +
       (o.payTime ? `  ${minutes(o.payTime)}` : ""),
   );
 

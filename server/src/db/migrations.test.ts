@@ -86,3 +86,59 @@ describe("the one pending order of a user and fee item", () => {
     }
   });
 });
+
+describe("the sandbox's mark on payments", () => {
+  it("is set on the orders paid before it through a provider's notice, which only the sandbox sent", async () => {
+    const open = await openDatabase(process.env.TEST_DATABASE_URL || "sqlite::memory:", { isolate: true });
+    const { db } = open;
+    try {
+      // The database as it was before: no mark.
+      await db.schema.alterTable("orders").dropColumn("Sandbox").execute();
+      const user = await db
+        .insertInto("users")
+        .values({ UserName: "u", PasswordHash: "x", Role: 3, Status: 1, FullName: "学员" })
+        .returning("Id")
+        .executeTakeFirstOrThrow();
+      const project = await db
+        .insertInto("projects")
+        .values({ Title: "甲", CostCents: 100, Remark: "", StartTime: "2026-01-01", EndTime: "2027-01-01" })
+        .returning("Id")
+        .executeTakeFirstOrThrow();
+      const order = (n: number, Status: number, TradeNo: string | null) => ({
+        OrderNum: `N${n}`,
+        ProjectId: project.Id,
+        UserId: user.Id,
+        TotalCents: 100,
+        PayType: 1,
+        Status,
+        CreateTime: "2026-09-01T10:00:00",
+        PayTime: Status === 2 ? "2026-09-01T10:05:00" : null,
+        TradeNo,
+      });
+      // Paid on a notice; paid as the demo school lays it out, on none; waived; pending.
+      await db
+        .insertInto("orders")
+        .values([order(1, 2, "4200000001"), order(2, 2, null), order(3, 3, null), order(4, 1, null)])
+        .execute();
+
+      await migrations(open.dialect)["0011_sandbox_payments"]!.up(db as unknown as Kysely<unknown>);
+
+      const rows = await db.selectFrom("orders").select(["OrderNum", "Status", "Sandbox"]).orderBy("Id").execute();
+      expect(rows.map((o) => [o.OrderNum, o.Status, o.Sandbox])).toEqual([
+        ["N1", 2, 1],
+        ["N2", 2, 0],
+        ["N3", 3, 0],
+        ["N4", 1, 0],
+      ]);
+      // Rows written without the mark are unmarked.
+      await db
+        .insertInto("orders")
+        .values(order(5, 3, null))
+        .execute();
+      const fresh = await db.selectFrom("orders").select("Sandbox").where("OrderNum", "=", "N5").executeTakeFirst();
+      expect(fresh?.Sandbox).toBe(0);
+    } finally {
+      await open.close();
+    }
+  });
+});

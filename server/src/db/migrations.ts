@@ -321,6 +321,19 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0011_sandbox_payments": {
+      async up(db) {
+        // Whether the sandbox provider took an order's payment, so that no list passes it off
+        // as money received. Until now the sandbox was the only provider, so every order paid
+        // on a provider's notice (the ones with its trade number) was paid through it; orders
+        // that no notice paid, as the demo school lays them out, stay unmarked.
+        await db.schema
+          .alterTable("orders")
+          .addColumn("Sandbox", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update "orders" set "Sandbox" = 1 where "Status" = 2 and "TradeNo" is not null`.execute(db);
+      },
+    },
   };
 }
 

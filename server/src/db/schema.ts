@@ -195,6 +195,8 @@ export interface OrdersTable {
   PayTime: string | null;
   /** The provider's own number of the payment. */
   TradeNo: string | null;
+  /** 1 when the sandbox provider took the payment (no money moved), else 0. */
+  Sandbox: Generated<number>;
 }
 
 export interface RequestKeysTable {

@@ -194,6 +194,8 @@ export interface PaymentNotice {
   payType: number;
   tradeNo: string;
   paidAt: LocalDateTime;
+  /** Confirmed by the sandbox provider, not a real one: no money moved. */
+  sandbox: boolean;
 }
 
 export type NoticeOutcome = "paid" | "already-paid" | "not-payable" | "unknown-order" | "wrong-amount";
@@ -217,6 +219,7 @@ export async function recordPayment(db: DB, notice: PaymentNotice): Promise<Noti
       PayTime: notice.paidAt,
       PayType: notice.payType,
       TradeNo: notice.tradeNo,
+      Sandbox: notice.sandbox ? 1 : 0,
     })
     .where("OrderNum", "=", notice.orderNum)
     .where("Status", "=", OrderStatus.待交费)
@@ -235,11 +238,13 @@ export interface ListedOrder {
   payType: number;
   createTime: string;
   payTime: string | null;
+  /** Paid through the sandbox provider: no money moved. */
+  sandbox: boolean;
 }
 
 /** The school's orders, newest first (the office's list). */
-export function latestOrders(db: DB, limit: number): Promise<ListedOrder[]> {
-  return db
+export async function latestOrders(db: DB, limit: number): Promise<ListedOrder[]> {
+  const rows = await db
     .selectFrom("orders")
     .innerJoin("users", "users.Id", "orders.UserId")
     .innerJoin("projects", "projects.Id", "orders.ProjectId")
@@ -252,8 +257,10 @@ export function latestOrders(db: DB, limit: number): Promise<ListedOrder[]> {
       "orders.PayType as payType",
       "orders.CreateTime as createTime",
       "orders.PayTime as payTime",
+      "orders.Sandbox",
     ])
     .orderBy("orders.Id", "desc")
     .limit(limit)
     .execute();
+  return rows.map(({ Sandbox, ...row }) => ({ ...row, sandbox: Sandbox === 1 }));
 }

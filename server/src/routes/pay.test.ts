@@ -3,7 +3,7 @@ import { verify } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
-import { recordPayment } from "../domain/fees";
+import { payableOrder, recordPayment } from "../domain/fees";
 import { alipayCanonical, rsa2Sign } from "../domain/payments/alipay";
 import { loadPayKeys, type PayKeys } from "../domain/payments/keys";
 import { readWechatXml, wechatSign, wechatXml } from "../domain/payments/wechat";
@@ -343,6 +343,7 @@ describe("payment", () => {
         payType: 1 + (i % 2),
         tradeNo: `T${i}`,
         paidAt: `2026-09-01T10:${String(10 + i).padStart(2, "0")}:00`,
+        sandbox: i % 2 === 0,
       });
       const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => recordPayment(s.app.db, notice(i))));
       expect(outcomes.filter((o) => o === "paid")).toHaveLength(1);
@@ -354,6 +355,12 @@ describe("payment", () => {
         PayTime: first.paidAt,
         TradeNo: first.tradeNo,
       });
+      const { Sandbox } = await s.app.db
+        .selectFrom("orders")
+        .select("Sandbox")
+        .where("OrderNum", "=", orderNum)
+        .executeTakeFirstOrThrow();
+      expect(Sandbox).toBe(first.sandbox ? 1 : 0);
     });
 
     it("answers racing notifications of both providers over HTTP alike, the order paid by one of them", async () => {
@@ -426,6 +433,42 @@ describe("payment", () => {
       expect(await overHttp("sandbox/pay/alipay", { order })).toEqual({ ok: true });
       expect(await stored(orderNum)).toMatchObject({ Status: 2, PayType: 1, PayTime: "2026-09-01T10:00:00" });
       expect(await overHttp("sandbox/pay/alipay", { order })).toEqual({ ok: false, msg: "该订单已支付" });
+    });
+
+    it("marks what it pays as the sandbox's, and no payment a real provider confirms", async () => {
+      const [wechat, alipay, real, pending] = [
+        await newOrder(),
+        await newOrder("student1", 2),
+        await newOrder("student1", 3),
+        await newOrder("student1", 4),
+      ];
+      const { prepayid } = JSON.parse(
+        (await as("student1", "api/Pay/GetUnifiedOrder", { out_trade_no: wechat })).data as string,
+      ) as { prepayid: string };
+      expect(await overHttp("sandbox/pay/wechat", { prepayid })).toEqual({ ok: true });
+      const order = (await as("student1", "api/Pay/GetSignOrder", { out_trade_no: alipay })).data;
+      expect(await overHttp("sandbox/pay/alipay", { order })).toEqual({ ok: true });
+      const cents = (await payableOrder(s.app.db, real)).cents;
+      const notice = {
+        orderNum: real,
+        cents,
+        payType: 1,
+        tradeNo: "R1",
+        paidAt: "2026-09-01T10:00:00",
+        sandbox: false,
+      };
+      expect(await recordPayment(s.app.db, notice)).toBe("paid");
+      const marks = await s.app.db
+        .selectFrom("orders")
+        .select(["OrderNum", "Status", "Sandbox"])
+        .where("OrderNum", "in", [wechat, alipay, real, pending])
+        .execute();
+      expect(Object.fromEntries(marks.map((o) => [o.OrderNum, [o.Status, o.Sandbox]]))).toEqual({
+        [wechat]: [2, 1],
+        [alipay]: [2, 1],
+        [real]: [2, 0],
+        [pending]: [1, 0],
+      });
     });
 
     it("refuses what the service did not sign, and orders no longer to be paid", async () => {

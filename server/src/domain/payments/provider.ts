@@ -198,6 +198,7 @@ export function sandboxProvider(settings: ProviderSettings, keys: PayKeys, now: 
           payType: PayType.微信支付,
           tradeNo: fields.transaction_id,
           paidAt: timeOf(fields.time_end) ?? local(),
+          sandbox: true,
         },
       };
     },
@@ -217,6 +218,7 @@ export function sandboxProvider(settings: ProviderSettings, keys: PayKeys, now: 
           payType: PayType.支付宝,
           tradeNo: fields.trade_no,
           paidAt: timeOf(fields.gmt_payment) ?? local(),
+          sandbox: true,
         },
       };
     },
