@@ -5,7 +5,7 @@ import type { Kysely } from "kysely";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import multipart from "@fastify/multipart";
-import type { Settings } from "./settings";
+import { checkStartSettings, type Settings } from "./settings";
 import { openDatabase, type OpenDatabase } from "./db/database";
 import { ping } from "./db/migrations";
 import { seedDemoSchool } from "./db/seed";
@@ -50,6 +50,8 @@ export interface AppOptions {
 /** Builds the whole service: what the listener runs and what tests call with `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  // Before the database is opened or seeded.
+  checkStartSettings(settings);
   const now = options.now ?? Date.now;
   const database = options.database ?? (await openDatabase(settings.databaseUrl));
   if (settings.seed === "demo") {

@@ -1,8 +1,16 @@
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
-import { readSettings } from "./settings";
+import { readSettings, SettingsRefusal } from "./settings";
 
 const settings = readSettings();
-const app = await buildApp({ settings });
+let app: FastifyInstance;
+try {
+  app = await buildApp({ settings });
+} catch (err) {
+  if (!(err instanceof SettingsRefusal)) throw err;
+  process.stderr.write(`Not starting: ${err.message}\n`);
+  process.exit(1);
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

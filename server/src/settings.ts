@@ -51,6 +51,10 @@ export interface Settings {
   testPayItem: string;
   /** Who takes payments; only the sandbox, which signs as the real providers do and lets the app pay, so far. */
   payProvider: "sandbox";
+  /** Whether PAY_PROVIDER was set, rather than left to the default. */
+  payProviderNamed: boolean;
+  /** NODE_ENV is "production": the service then takes no demo default for who takes payments. */
+  production: boolean;
   /** Where the keys generated for settings left unset are kept. */
   payKeyDir: string;
   /** The service's address as the providers reach it, ending in "/"; the listening address when unset. */
@@ -155,6 +159,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionCacheMs: int(env, "SESSION_CACHE_MS", 1000),
     testPayItem: env.TEST_PAY_ITEM || "支付测试",
     payProvider: oneOf(env, "PAY_PROVIDER", ["sandbox"] as const),
+    payProviderNamed: (env.PAY_PROVIDER ?? "") !== "",
+    production: env.NODE_ENV === "production",
     payKeyDir: path.resolve(repoRoot, env.PAY_KEY_DIR || "data/pay"),
     payNotifyBase: baseAddress(env, "PAY_NOTIFY_BASE"),
     wechatAppId: env.WECHAT_APP_ID || "wx8888888888888888",
@@ -164,6 +170,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipayAppId: env.ALIPAY_APP_ID || "2021000000000000",
     alipayKeyFile: env.ALIPAY_KEY_FILE ? path.resolve(repoRoot, env.ALIPAY_KEY_FILE) : null,
   };
+}
+
+/** Settings the service refuses to start with; its message says what to set. */
+export class SettingsRefusal extends Error {}
+
+/**
+ * Refuses to start a production service on the sandbox provider by default: there no
+ * money moves, so it must be chosen on purpose.
+ */
+export function checkStartSettings(settings: Settings): void {
+  if (settings.production && !settings.payProviderNamed)
+    throw new SettingsRefusal(
+      "NODE_ENV=production and PAY_PROVIDER is not set: the default, the sandbox provider, only simulates " +
+        "payments and no money moves. Set PAY_PROVIDER to a real provider, or PAY_PROVIDER=sandbox to run " +
+        "the sandbox on purpose.",
+    );
 }
 
 /**

@@ -24,6 +24,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const keys = await loadPayKeys(settings);
   const provider: PaymentProvider = sandboxProvider(settings, keys, app.now);
+  if (provider.sandbox)
+    app.log.warn(
+      { payProvider: settings.payProvider },
+      "Payments are simulated by the sandbox provider and no money moves: set PAY_PROVIDER to a real provider to take real payments",
+    );
 
   /** The service's own address as the providers reach it: the setting, or where this process listens. */
   const ownBase = () => {
