@@ -52,12 +52,12 @@ function importBoundaries() {
     return [
       {
         files,
-        ignores: ["**/*.test.ts", "**/fixtures.ts"],
+        ignores: ["**/*.test.ts"],
         rules: { "no-restricted-imports": restrict(layer, layer.name === "testing" ? [] : [noTesting]) },
       },
       {
-        // Tests and the fixture modules they share.
-        files: files.map((f) => f.replace("*.{ts,vue}", "{*.test,fixtures}.ts")),
+        // Tests; the fixtures they share with other tests live under testing/.
+        files: files.map((f) => f.replace("*.{ts,vue}", "*.test.ts")),
         rules: { "no-restricted-imports": restrict(layer, []) },
       },
     ];

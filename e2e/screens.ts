@@ -98,7 +98,7 @@ export const recoverySheet = {
   submit: (page: Page) => page.locator(".recovery .recovery-submit"),
   sentTo: (page: Page) => page.locator(".recovery .recovery-sent-to"),
   changeNumber: (page: Page) => page.locator(".recovery .recovery-change"),
-  resend: (page: Page) => page.locator(".recovery .recovery-resend"),
+  resend: (page: Page) => page.locator(".recovery .code-button"),
 };
 
 /** Today's date at the school, YYYY-MM-DD. */

@@ -40,12 +40,14 @@ export interface Paging {
 export type Rows<T> = T[];
 
 // Parameter names are matched by the service without regard to letter case; the
-// screens send them under several spellings, so each entry lists the fields it reads
-// and lets a record sent back whole carry the rest.
+// screens send them under several spellings, so each entry lists every spelling it
+// takes, and a name it does not list fails to compile. Only a record sent back whole
+// (the user, a booking) is open: it carries the fields the phone keeps of it beside
+// the ones the service reads.
 type Open<T> = T & ParamRecord;
 
 export interface Api {
-  [Endpoints.Home.Login]: { params: Open<{ userName?: string; UserName?: string; password: string }>; data: User };
+  [Endpoints.Home.Login]: { params: { userName?: string; UserName?: string; password: string }; data: User };
   [Endpoints.Home.ForgetPassword]: { params: { mobile: string }; data: null };
   [Endpoints.Home.CheckcodeByMobile]: { params: { mobileNum: string }; data: null };
   [Endpoints.Home.ResetPassword]: {
@@ -54,7 +56,7 @@ export interface Api {
   };
   [Endpoints.Home.FindConfig]: { params: { id: number }; data: ConfigEntry };
   // Newest first; `type` 10 is the student home's feed.
-  [Endpoints.Home.ContentPagedList]: { params: Open<Paging & { type?: number }>; data: Rows<Content> };
+  [Endpoints.Home.ContentPagedList]: { params: Paging & { type?: number }; data: Rows<Content> };
   // Counts the read and answers the new `ReadCount`.
   [Endpoints.Home.Details]: { params: { id: number }; data: Content };
   [Endpoints.User.Find]: { params: { id: number }; data: User };
@@ -63,102 +65,101 @@ export interface Api {
   // `STALE_USER` and changes nothing; without it the edit is taken as it stands. Answers
   // the record as it now is, with its new `Version` and an empty `Guid`.
   [Endpoints.User.Edit]: { params: Open<Partial<User> & { checkCode?: string }>; data: User };
-  [Endpoints.Student.FindByUserId]: { params: Open<{ userId?: number; UserId?: number }>; data: Student };
-  [Endpoints.Student.PagedList]: { params: Open<Paging & { teacherId: number }>; data: Rows<Student> };
-  [Endpoints.Teacher.Find]: { params: Open<{ id?: number; teacherId?: number; userId?: number }>; data: Teacher[] };
-  [Endpoints.Teacher.PagedList]: { params: Open<Paging & { status?: number; Subject?: Scalar }>; data: Rows<Teacher> };
+  [Endpoints.Student.FindByUserId]: { params: { userId?: number; UserId?: number }; data: Student };
+  [Endpoints.Student.PagedList]: { params: Paging & { teacherId: number }; data: Rows<Student> };
+  [Endpoints.Teacher.Find]: {
+    params: { id?: number; Id?: number; teacherId?: number; userId?: number };
+    data: Teacher[];
+  };
+  [Endpoints.Teacher.PagedList]: { params: Paging & { status?: number; Subject?: Scalar }; data: Rows<Teacher> };
   // Without `page` and `size`, every match. `sdt` and `edt` bound the start time
   // (YYYY/MM/DD HH:MM:SS, YYYY-MM-DD HH:MM:SS or YYYY-MM-DD); `stg` keeps the lessons whose
   // student grade is above it (the reviews). Of another student's booking a student gets the
   // slot and its status, and of a review the student's grade, comment, name and picture.
   [Endpoints.Subscribe.PagedList]: {
-    params: Open<
-      Paging & {
-        StudentId?: number;
-        teacherId?: number;
-        subject?: number | null;
-        status?: number;
-        stg?: number;
-        sdt?: string;
-        edt?: string;
-      }
-    >;
+    params: Paging & {
+      StudentId?: number;
+      teacherId?: number;
+      subject?: number | null;
+      status?: number;
+      stg?: number;
+      sdt?: string;
+      edt?: string;
+    };
     data: Rows<ListedBooking>;
   };
   [Endpoints.Subscribe.Create]: {
-    params: Open<
-      Partial<{
-        StartTime: string;
-        EndTime: string;
-        Subject: number;
-        StudentId: number;
-        TeacherId: number;
-        Status: number;
-      }>
-    >;
+    params: Partial<{
+      StartTime: string;
+      EndTime: string;
+      Subject: number;
+      StudentId: number;
+      TeacherId: number;
+      Status: number;
+    }>;
     data: null;
   };
   [Endpoints.Subscribe.Edit]: { params: Open<Partial<Subscribe>>; data: null };
-  [Endpoints.Subscribe.GetTeacherGrade]: { params: Open<{ teacherId: number; status?: number }>; data: GradeSummary[] };
+  [Endpoints.Subscribe.GetTeacherGrade]: { params: { teacherId: number; status?: number }; data: GradeSummary[] };
   // The service refuses a request without `subject`. `random` and `isRemoved` are on
   // when they are the text "true". Random paging maps the numbers 1, 2, 3 … to a shuffle
   // of the subject, without repeats: the shuffle of the student's paper `paperKey`
   // (`PAPER_KEY_RULE`; a malformed key is refused), or without a key, of the session and day.
   [Endpoints.Question.PagedList]: {
-    params: Open<Paging & { subject?: number; random?: Flag; isRemoved?: Flag; paperKey?: string }>;
+    params: Paging & { subject?: number; random?: Flag; isRemoved?: Flag; paperKey?: string };
     data: Rows<Question>;
   };
-  [Endpoints.Question.Count]: { params: Open<{ subject?: number; isRemoved?: Flag }>; data: number };
-  [Endpoints.Answer.PagedList]: { params: Open<{ questionId: number }>; data: Rows<Answer> };
+  [Endpoints.Question.Count]: { params: { subject?: number; isRemoved?: Flag }; data: number };
+  [Endpoints.Answer.PagedList]: { params: { questionId: number }; data: Rows<Answer> };
   // The caller's own records; `subject` (or `Subject`) narrows them to one subject.
   [Endpoints.WrongRecords.PagedList]: {
-    params: Open<Paging & { subject?: number; random?: Flag; isRemoved?: Flag }>;
+    params: Paging & { subject?: number; random?: Flag; isRemoved?: Flag };
     data: Rows<WrongRecords>;
   };
-  [Endpoints.WrongRecords.Count]: { params: Open<{ Subject?: number }>; data: number };
-  [Endpoints.WrongRecords.Create]: { params: Open<{ QuestionId: number; Subject?: number }>; data: null };
+  [Endpoints.WrongRecords.Count]: { params: { Subject?: number }; data: number };
+  [Endpoints.WrongRecords.Create]: { params: { QuestionId: number; Subject?: number }; data: null };
   // `id` is the question's id: a student holds at most one record per question.
-  [Endpoints.WrongRecords.Delete]: { params: Open<{ id: number }>; data: null };
+  [Endpoints.WrongRecords.Delete]: { params: { id: number }; data: null };
   // The caller's last answer to a question, judged on the phone; the subject is the question's own.
-  [Endpoints.Practice.Create]: { params: Open<{ QuestionId: number; Right: boolean }>; data: null };
+  [Endpoints.Practice.Create]: { params: { QuestionId: number; Right: boolean }; data: null };
   // The caller's practice of one subject.
-  [Endpoints.Practice.Summary]: { params: Open<{ Subject: number }>; data: PracticeSummary };
+  [Endpoints.Practice.Summary]: { params: { Subject: number }; data: PracticeSummary };
   // The caller's own orders, newest first; `key` is an order number.
   [Endpoints.Order.PagedList]: {
-    params: Open<Paging & { Status?: number; userId?: number; projectId?: number; key?: string }>;
+    params: Paging & { Status?: number; userId?: number; projectId?: number; key?: string };
     data: Rows<Order>;
   };
   // Answers the new order's number. The amount is the fee item's `Cost`, whatever `Total` says.
   [Endpoints.Order.Create]: {
-    params: Open<{
+    params: {
       Total?: number;
       PayType?: number;
       payType?: number;
       Status?: number;
       ProjectId: number;
       UserId?: number;
-    }>;
+    };
     data: string;
   };
   // `key` is a fee item's exact title.
-  [Endpoints.Project.PagedList]: { params: Open<Paging & { key?: string }>; data: Rows<Project> };
+  [Endpoints.Project.PagedList]: { params: Paging & { key?: string }; data: Rows<Project> };
   // Both for the caller's own unpaid order, of its own amount whatever `total_fee` says.
   // The WeChat Pay app's request as JSON text: appid, partnerid, prepayid, package, noncestr, timestamp, sign.
   [Endpoints.Pay.GetUnifiedOrder]: {
-    params: Open<{ body?: string; out_trade_no: string; total_fee?: number }>;
+    params: { body?: string; out_trade_no: string; total_fee?: number };
     data: string;
   };
   // The Alipay app's signed order text.
   [Endpoints.Pay.GetSignOrder]: {
-    params: Open<{ subject?: string; out_trade_no: string; total_fee?: number; body?: string }>;
+    params: { subject?: string; out_trade_no: string; total_fee?: number; body?: string };
     data: string;
   };
   [Endpoints.Message.Create]: {
-    params: Open<{ type: number; fromId: number; title: string; content: string }>;
+    params: { type: number; fromId: number; title: string; content: string };
     data: null;
   };
   // The caller's own messages of `type`, newest first.
-  [Endpoints.Message.Pagelist]: { params: Open<Paging & { type: number }>; data: Rows<MessageRow> };
+  [Endpoints.Message.Pagelist]: { params: Paging & { type: number }; data: Rows<MessageRow> };
   [Endpoints.Tools.LoadFile]: { params: ParamRecord; data: string };
 }
 

@@ -1,10 +1,42 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
 import { defaultRoute } from "./defaultRoute";
 import { createAppRouter } from "./router";
 import { allStates, stateRoute } from "./states";
 
+const SRC = fileURLToPath(new URL("..", import.meta.url));
+
+/** Each screen's layout by its name: the screen logic's last name, as the file is called. */
+const layouts = new Map(
+  fs
+    .readdirSync(SRC, { recursive: true, encoding: "utf8" })
+    .filter((f) => f.endsWith(".vue"))
+    .map((f) => [path.basename(f, ".vue"), path.join(SRC, f)]),
+);
+
+/** The title of the layout's top bar on entry: written in the layout, or the first one its logic sets. */
+function topBarTitle(logic: string): string | null {
+  const file = layouts.get(logic.split(".").pop()!);
+  if (!file) throw new Error(`no layout for ${logic}`);
+  const bar = /<TopBar\b[^>]*?\s(:?)title="([^"]*)"/.exec(fs.readFileSync(file, "utf8"));
+  if (!bar) return null;
+  if (!bar[1]) return bar[2] || null;
+  const set = /\btitle: "([^"]+)"/.exec(fs.readFileSync(file.replace(/\.vue$/, ".ts"), "utf8"));
+  return set?.[1] ?? `a title of ${logic} that the test cannot read`;
+}
+
 describe("navigation states", () => {
+  it("carry the titles their screens show, and the README's table of screens lists each with it", () => {
+    const titles = allStates.map((s) => [s.name, s.title]);
+    expect(allStates.map((s) => [s.name, topBarTitle(s.logic)])).toEqual(titles);
+    const readme = fs.readFileSync(path.join(SRC, "../../README.md"), "utf8");
+    const rows = new Map([...readme.matchAll(/^\| `([\w.]+)` +\| (\S+)/gm)].map((m) => [m[1], m[2]]));
+    expect(allStates.map((s) => [s.name, rows.get(s.name)])).toEqual(titles.map(([name, t]) => [name, t ?? "none"]));
+  });
+
   it("route every state as the table lists it", () => {
     const router = createAppRouter(createMemoryHistory(), { defaultRoute: "/login", hasUser: () => true });
     const routes = Object.fromEntries(router.getRoutes().map((r) => [String(r.name), r.path]));

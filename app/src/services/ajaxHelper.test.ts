@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { Endpoints as E, REQUEST_KEY_RULE } from "@school/protocol";
+import { Endpoints as E, REQUEST_KEY_RULE, type ParamRecord } from "@school/protocol";
 import { screenDouble, type DoubleOptions } from "../testing/screenDouble";
 import type { Answer, SentRequest } from "../testing/scriptedHttp";
 
@@ -9,6 +9,8 @@ const STUDENT = { Id: 7, Guid: "tok-1", Role: 3, UserName: "s1", FullName: "学�
 
 type Service = Answer | ((req: SentRequest) => Answer | undefined);
 const status401: Answer = { status: 401, text: "Unauthorized" };
+// A record with names its endpoint does not list: the client sends whatever it is handed.
+const unlisted = (params: ParamRecord) => params as never;
 
 async function setup(options: DoubleOptions & { service?: Service } = {}) {
   const double = await screenDouble({ at: "/dms/s_index", ...options, stored: options.stored ?? { User: STUDENT } });
@@ -47,7 +49,7 @@ describe("request address", () => {
       n: 2.5,
       yes: true,
     };
-    t.ajax.Base(E.Question.PagedList, params, t.handler);
+    t.ajax.Base(E.Question.PagedList, unlisted(params), t.handler);
     await t.double.settle();
     const [sent] = t.double.http.sent;
     expect(sent!.url).toContain(
@@ -96,7 +98,7 @@ describe("request address", () => {
   it("follows each operation's rule for the token and the record's Guid", async () => {
     const t = await setup();
     const params = { Guid: "own", mobile: "1", password: "p" };
-    t.ajax.List(E.Question.PagedList, params, t.handler);
+    t.ajax.List(E.Question.PagedList, unlisted(params), t.handler);
     t.ajax.Login(E.Home.Login, params, t.handler);
     t.ajax.findPwd(E.Home.ForgetPassword, params, t.handler);
     t.ajax.Base(E.Question.Count, null, t.handler);
@@ -275,9 +277,9 @@ describe("automatic re-login", () => {
 
   it("renews the session, re-sends the request with the new token and calls the handler once", async () => {
     const t = await setup({ stored: signedIn, service: service() });
-    await t.ajax.Base(E.Subscribe.PagedList, { day: "2016-09-01" }, t.handler);
+    await t.ajax.Base(E.Subscribe.PagedList, { sdt: "2016-09-01" }, t.handler);
     expect(t.double.http.sent.map((r) => [r.path, r.params, r.token])).toEqual([
-      [E.Subscribe.PagedList, [["day", "2016-09-01"]], "tok-1"],
+      [E.Subscribe.PagedList, [["sdt", "2016-09-01"]], "tok-1"],
       [
         E.Home.Login,
         [
@@ -286,7 +288,7 @@ describe("automatic re-login", () => {
         ],
         null,
       ],
-      [E.Subscribe.PagedList, [["day", "2016-09-01"]], "tok-new"],
+      [E.Subscribe.PagedList, [["sdt", "2016-09-01"]], "tok-new"],
     ]);
     expect(t.calls).toEqual([[{ page: 1 }]]);
     expect(t.double.stored("User")).toEqual(RENEWED);
@@ -405,7 +407,7 @@ describe("ConfirmAjax", () => {
   it("asks under 提示 with the question as body and sends as Base on 确定", async () => {
     const t = await setup();
     const question = "是否2016-09-01 08:00-09:00<br>预约?";
-    const done = t.ajax.ConfirmAjax(question, E.Subscribe.Create, { Id: 1, Guid: "own" }, t.handler);
+    const done = t.ajax.ConfirmAjax(question, E.Subscribe.Edit, { Id: 1, Guid: "own" }, t.handler);
     await t.double.settle();
     expect(t.dialogs()).toEqual([["confirm", "提示", question]]);
     expect(t.double.popup.current()).toMatchObject({ okText: "确定", cancelText: "取消" });
@@ -413,7 +415,7 @@ describe("ConfirmAjax", () => {
     await t.double.popup.ok();
     await done;
     expect(t.double.http.sent.map((r) => [r.path, r.params, r.token])).toEqual([
-      [E.Subscribe.Create, [["Id", "1"]], "tok-1"],
+      [E.Subscribe.Edit, [["Id", "1"]], "tok-1"],
     ]);
     expect(t.calls).toEqual([[]]);
   });

@@ -5,8 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { AddressInfo } from "node:net";
+import helmet from "helmet";
 import type { User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
+import { APP_HEADERS } from "./headers";
 
 // A small built app: index.html and a hashed script, each with its compressed forms beside it.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-headers-"));
@@ -27,6 +29,34 @@ fs.mkdirSync(uploadDir);
 fs.writeFileSync(path.join(uploadDir, picture), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
 
 type Kind = "api" | "app" | "asset" | "picture";
+
+/** What helmet sets, with the app's choices, on a reply: the app's headers are to be these. */
+function helmetHeaders(): Record<string, string> {
+  const appHelmet = helmet({
+    contentSecurityPolicy: {
+      directives: {
+        "script-src": ["'self'"],
+        "style-src": ["'self'", "'unsafe-inline'"],
+        "img-src": ["'self'", "data:", "blob:", "https:", "http:"],
+        "font-src": ["'self'"],
+        "connect-src": ["'self'"],
+        "upgrade-insecure-requests": null,
+      },
+    },
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+  });
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  appHelmet({} as http.IncomingMessage, collector as unknown as http.ServerResponse, () => undefined);
+  return headers;
+}
+
+it("gives the app's files helmet's headers, with the app's content policy", () => {
+  expect(APP_HEADERS).toEqual(helmetHeaders());
+});
 
 describe("security headers", () => {
   let s: TestService;
@@ -59,6 +89,7 @@ describe("security headers", () => {
       return;
     }
     // The app's own files: its scripts only, never inline ones, over plain HTTP too.
+    expect(headers).toMatchObject(APP_HEADERS);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("object-src 'none'");

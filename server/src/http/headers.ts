@@ -1,7 +1,5 @@
 import type { Socket } from "node:net";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import fp from "fastify-plugin";
-import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 
 /**
@@ -20,38 +18,40 @@ export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /**
- * Helmet's headers for the app's pages, with its content policy: the built app loads only
- * its own scripts (no inline script), keeps Vue's and Vant's inline styles, and shows
- * pictures from this service, from the picture chooser and from the http(s) addresses a
- * profile may hold.
+ * The headers of the app's own files: helmet's set (its test holds them to what helmet
+ * gives with these choices), written out because they never change. The content policy:
+ * the built app loads only its own scripts (no inline script), keeps Vue's and Vant's
+ * inline styles, and shows pictures from this service, from the picture chooser and from
+ * the http(s) addresses a profile may hold; no upgrade of plain requests, since a school
+ * may serve the app over plain HTTP on its own network. Resources may be read across
+ * origins, as the API's.
  */
-const appHelmet = helmet({
-  contentSecurityPolicy: {
-    directives: {
-      "script-src": ["'self'"],
-      "style-src": ["'self'", "'unsafe-inline'"],
-      "img-src": ["'self'", "data:", "blob:", "https:", "http:"],
-      "font-src": ["'self'"],
-      "connect-src": ["'self'"],
-      // A school may serve the app over plain HTTP on its own network.
-      "upgrade-insecure-requests": null,
-    },
-  },
-  crossOriginResourcePolicy: { policy: "cross-origin" },
+export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "content-security-policy": [
+    "default-src 'self'",
+    "base-uri 'self'",
+    "font-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "img-src 'self' data: blob: https: http:",
+    "object-src 'none'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self'",
+  ].join(";"),
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "cross-origin",
+  "origin-agent-cluster": "?1",
+  "referrer-policy": "no-referrer",
+  "strict-transport-security": "max-age=31536000; includeSubDomains",
+  "x-content-type-options": "nosniff",
+  "x-dns-prefetch-control": "off",
+  "x-download-options": "noopen",
+  "x-frame-options": "SAMEORIGIN",
+  "x-permitted-cross-domain-policies": "none",
+  "x-xss-protection": "0",
 });
-
-/** Runs helmet once on a stand-in reply: its headers are the same for every request. */
-function helmetHeaders(): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const collector = {
-    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => delete headers[name.toLowerCase()],
-  };
-  appHelmet({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
-  return headers;
-}
-
-export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze(helmetHeaders());
 
 /** Puts the API headers on every reply, also refusals, 404s and faults; the app's files put their own over them. */
 export const securityHeaders = fp(

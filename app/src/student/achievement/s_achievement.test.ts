@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { screenDouble } from "../../testing/screenDouble";
-import { signedIn, studentRecord } from "../fixtures";
+import { signedIn, studentRecord } from "../../testing/student";
 import { s_achievement } from "./s_achievement";
 
 const FIND = "api/Student/FindByUserId";

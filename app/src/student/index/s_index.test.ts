@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Content, Subscribe, Teacher } from "@school/protocol";
 import { screenDouble, type DoubleOptions } from "../../testing/screenDouble";
-import { signedIn, studentRecord } from "../fixtures";
+import { signedIn, studentRecord } from "../../testing/student";
 import { practiceRates, s_index } from "./s_index";
 
 const STUDENT = "api/Student/FindByUserId";

@@ -5,7 +5,7 @@ import { Endpoints, Gender, SubscribeStatus, type Subscribe, type Teacher, type 
 import type { ScreenContext, Services } from "../../frame/contract";
 import { sanitizeArticle } from "../../services/richText";
 import { relativeTime } from "../../services/relativeTime";
-import { coachAge } from "../queryteacher/coach";
+import { coachAge } from "../../frame/ui/genderBadge";
 import { articlePicture } from "./articlePicture";
 
 const S = SubscribeStatus;

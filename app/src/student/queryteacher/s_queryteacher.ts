@@ -5,7 +5,7 @@ import { reactive } from "vue";
 import { Endpoints, type Teacher } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { pagedList, pageState, rowsOf } from "../../frame/pagedList";
-import { genderBadge, type GenderBadge } from "./coach";
+import { genderBadge, type GenderBadge } from "../../frame/ui/genderBadge";
 import { coachChange } from "./coachChange";
 
 export type CoachRow = Teacher & GenderBadge;

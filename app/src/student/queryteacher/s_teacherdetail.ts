@@ -5,7 +5,7 @@ import { computed, reactive } from "vue";
 import { Endpoints, SubscribeStatus, type Teacher } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { reviewsOf, type Review } from "../../services/reviews";
-import { coachAge } from "./coach";
+import { coachAge } from "../../frame/ui/genderBadge";
 import { coachChange } from "./coachChange";
 
 export const LEVELS = ["一星级", "二星级", "三星级", "四星级", "五星级"] as const;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { screenDouble } from "../../testing/screenDouble";
-import { signedIn } from "../fixtures";
+import { signedIn } from "../../testing/student";
 import { s_question, type Way } from "./s_question";
 
 const COUNT = "api/Question/Count";

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { STUDENT_USER } from "../fixtures";
+import { STUDENT_USER } from "../../testing/student";
 import { screenDouble, type ScreenDouble } from "../../testing/screenDouble";
 import { headImageDraw } from "../../services/headImage";
 import { maskMobile, s_personal } from "./s_personal";

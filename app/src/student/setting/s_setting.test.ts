@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { STUDENT_USER } from "../fixtures";
+import { STUDENT_USER } from "../../testing/student";
 import { screenDouble } from "../../testing/screenDouble";
 import { headImageDraw } from "../../services/headImage";
 import { s_setting } from "./s_setting";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { screenDouble } from "../../testing/screenDouble";
-import { booking, COACH_SIGNED_IN } from "../fixtures";
+import { booking, COACH_SIGNED_IN } from "../../testing/coach";
 import { t_querygrade } from "./t_querygrade";
 
 const GRADE = "api/Subscribe/GetTeacherGrade";

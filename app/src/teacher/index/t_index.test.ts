@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { screenDouble } from "../../testing/screenDouble";
-import { COACH, booking, COACH_SIGNED_IN } from "../fixtures";
+import { COACH, booking, COACH_SIGNED_IN } from "../../testing/coach";
 import { t_index } from "./t_index";
 
 const GRADE = "api/Subscribe/GetTeacherGrade";

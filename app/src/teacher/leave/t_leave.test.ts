@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { servicesKey } from "../../frame/contract";
 import { screenDouble } from "../../testing/screenDouble";
-import { COACH, COACH_SIGNED_IN } from "../fixtures";
+import { COACH, COACH_SIGNED_IN } from "../../testing/coach";
 import { t_leave } from "./t_leave";
 import TLeave from "./t_leave.vue";
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { MessageRow } from "@school/protocol";
 import { screenDouble } from "../../testing/screenDouble";
-import { COACH, COACH_SIGNED_IN } from "../fixtures";
+import { COACH, COACH_SIGNED_IN } from "../../testing/coach";
 import { t_record } from "./t_record";
 
 const LIST = "api/Message/Pagelist";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { screenDouble } from "../../testing/screenDouble";
-import { COACH, COACH_SIGNED_IN } from "../fixtures";
+import { COACH, COACH_SIGNED_IN } from "../../testing/coach";
 import { t_student } from "./t_student";
 
 const LIST = "api/Student/PagedList";

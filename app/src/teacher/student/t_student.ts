@@ -4,7 +4,7 @@ import { reactive } from "vue";
 import { Endpoints, type EnumTable, type Student, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { pagedList, pageState, rowsOf } from "../../frame/pagedList";
-import { genderBadge, type GenderBadge } from "../../student/queryteacher/coach";
+import { genderBadge, type GenderBadge } from "../../frame/ui/genderBadge";
 
 export interface StudentRow extends Student, GenderBadge {
   statusText: string;

@@ -1,4 +1,5 @@
-// What the coach list and the coach detail derive alike from a coach record.
+// The gender badge and the age of coach and student rows, as the coach list, the coach
+// detail, the student home and the coach's student list show them.
 
 /** Years between the calendar year of `birthday` and that of `today` (YYYY-MM-DD); "**" when there is no birthday. */
 export function coachAge(birthday: string | null | undefined, today: string): number | "**" {

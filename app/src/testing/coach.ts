@@ -1,6 +1,6 @@
 // What the coach screens' tests share: a signed-in coach and the bookings of the coach's lessons.
 import type { Subscribe } from "@school/protocol";
-import { bookingRecord } from "../testing/bookings";
+import { bookingRecord } from "./bookings";
 
 export const COACH = { Id: 12, Guid: "token-12", Role: 2, UserName: "coach1", FullName: "王教练", Photo: "/p/12.jpg" };
 
