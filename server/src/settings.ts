@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
 
 /** Every setting of the service, read from the environment with safe defaults (listed in the README). */
 export interface Settings {
@@ -33,6 +34,7 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Pictures one account may upload in 24 hours. */
   uploadDailyLimit: number;
+  /** Where an older version kept uploaded pictures as files; those still there are moved into the database at start. */
   uploadDir: string;
   appDir: string;
   corsOrigins: string[];
@@ -171,6 +173,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
  * rate limits that no test reaches unless it lowers them (tests call far faster than people).
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const nothing = randomBytes(8).toString("hex");
   return {
     ...readSettings({}),
     databaseUrl: process.env.TEST_DATABASE_URL || "sqlite::memory:",
@@ -180,8 +183,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     readCacheMs: 0,
     loginRateLimit: 1000,
     resetRateLimit: 1000,
-    // Made once and shared by every test service: generating RSA keys takes a while.
-    payKeyDir: path.join(os.tmpdir(), "school-test-pay-keys"),
+    // Folders of an older version's files that are never there: nothing of a developer's own is read.
+    uploadDir: path.join(os.tmpdir(), `school-test-${nothing}`, "uploads"),
+    payKeyDir: path.join(os.tmpdir(), `school-test-${nothing}`, "pay"),
     ...overrides,
   };
 }
