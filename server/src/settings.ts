@@ -53,17 +53,19 @@ export interface Settings {
   testPayItem: string;
   /** Who takes payments; only the sandbox, which signs as the real providers do and lets the app pay, so far. */
   payProvider: "sandbox";
-  /** Where the keys generated for settings left unset are kept. */
+  /** Where an older version kept the keys generated for settings left unset; taken into the database once. */
   payKeyDir: string;
+  /** Key that seals the generated payment keys in the database. */
+  payKeySecret: string;
   /** The service's address as the providers reach it, ending in "/"; the listening address when unset. */
   payNotifyBase: string | null;
   wechatAppId: string;
   wechatMchId: string;
-  /** The WeChat Pay merchant key; generated into `payKeyDir` when unset. */
+  /** The WeChat Pay merchant key; generated when unset. */
   wechatKey: string | null;
   wechatSignType: "MD5" | "HMAC-SHA256";
   alipayAppId: string;
-  /** A PEM file with the merchant's RSA private key for Alipay; generated into `payKeyDir` when unset. */
+  /** A PEM file with the merchant's RSA private key for Alipay; generated when unset. */
   alipayKeyFile: string | null;
 }
 
@@ -158,6 +160,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testPayItem: env.TEST_PAY_ITEM || "支付测试",
     payProvider: oneOf(env, "PAY_PROVIDER", ["sandbox"] as const),
     payKeyDir: path.resolve(repoRoot, env.PAY_KEY_DIR || "data/pay"),
+    payKeySecret: env.PAY_KEY_SECRET || "demo-pay-key-secret",
     payNotifyBase: baseAddress(env, "PAY_NOTIFY_BASE"),
     wechatAppId: env.WECHAT_APP_ID || "wx8888888888888888",
     wechatMchId: env.WECHAT_MCH_ID || "1000000001",
