@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
 
 /** Every setting of the service, read from the environment with safe defaults (listed in the README). */
 export interface Settings {
@@ -33,6 +34,7 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Pictures one account may upload in 24 hours. */
   uploadDailyLimit: number;
+  /** Where an older version kept uploaded pictures as files; those still there are moved into the database at start. */
   uploadDir: string;
   appDir: string;
   corsOrigins: string[];
@@ -55,17 +57,19 @@ export interface Settings {
   payProviderNamed: boolean;
   /** NODE_ENV is "production": the service then takes no demo default for who takes payments. */
   production: boolean;
-  /** Where the keys generated for settings left unset are kept. */
+  /** Where an older version kept the keys generated for settings left unset; taken into the database once. */
   payKeyDir: string;
+  /** Key that seals the generated payment keys in the database. */
+  payKeySecret: string;
   /** The service's address as the providers reach it, ending in "/"; the listening address when unset. */
   payNotifyBase: string | null;
   wechatAppId: string;
   wechatMchId: string;
-  /** The WeChat Pay merchant key; generated into `payKeyDir` when unset. */
+  /** The WeChat Pay merchant key; generated when unset. */
   wechatKey: string | null;
   wechatSignType: "MD5" | "HMAC-SHA256";
   alipayAppId: string;
-  /** A PEM file with the merchant's RSA private key for Alipay; generated into `payKeyDir` when unset. */
+  /** A PEM file with the merchant's RSA private key for Alipay; generated when unset. */
   alipayKeyFile: string | null;
 }
 
@@ -162,6 +166,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payProviderNamed: (env.PAY_PROVIDER ?? "") !== "",
     production: env.NODE_ENV === "production",
     payKeyDir: path.resolve(repoRoot, env.PAY_KEY_DIR || "data/pay"),
+    payKeySecret: env.PAY_KEY_SECRET || "demo-pay-key-secret",
     payNotifyBase: baseAddress(env, "PAY_NOTIFY_BASE"),
     wechatAppId: env.WECHAT_APP_ID || "wx8888888888888888",
     wechatMchId: env.WECHAT_MCH_ID || "1000000001",
@@ -193,6 +198,7 @@ export function checkStartSettings(settings: Settings): void {
  * rate limits that no test reaches unless it lowers them (tests call far faster than people).
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const nothing = randomBytes(8).toString("hex");
   return {
     ...readSettings({}),
     databaseUrl: process.env.TEST_DATABASE_URL || "sqlite::memory:",
@@ -202,8 +208,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     readCacheMs: 0,
     loginRateLimit: 1000,
     resetRateLimit: 1000,
-    // Made once and shared by every test service: generating RSA keys takes a while.
-    payKeyDir: path.join(os.tmpdir(), "school-test-pay-keys"),
+    // Folders of an older version's files that are never there: nothing of a developer's own is read.
+    uploadDir: path.join(os.tmpdir(), `school-test-${nothing}`, "uploads"),
+    payKeyDir: path.join(os.tmpdir(), `school-test-${nothing}`, "pay"),
     ...overrides,
   };
 }

@@ -93,28 +93,39 @@ export async function startTestService(
 
 /**
  * Two services on one fresh database, each with connections of its own, as two processes
- * behind a load balancer are (a SQLite file, or a PostgreSQL database of their own), on one clock.
+ * behind a load balancer are (a SQLite file, or a PostgreSQL database of their own), on one
+ * clock. Each runs as on a machine of its own: folders of its own for whatever it keeps on
+ * disk, and `second` over the settings of the second. They start together, as processes
+ * started at once on a fresh database do.
  */
 export async function startTwinServices(
   overrides: Partial<Settings> = {},
+  second: Partial<Settings> = {},
 ): Promise<{ services: [TestService, TestService]; close(): Promise<void> }> {
-  const settings = testSettings({ seed: "demo", ...overrides });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-twins-"));
+  const machine = (name: string): Partial<Settings> => ({
+    uploadDir: path.join(dir, name, "uploads"),
+    payKeyDir: path.join(dir, name, "pay"),
+  });
+  const settings = testSettings({ seed: "demo", ...machine("a"), ...overrides });
   const postgres = !settings.databaseUrl.startsWith("sqlite:");
-  const dir = postgres ? null : fs.mkdtempSync(path.join(os.tmpdir(), "school-twins-"));
-  const first = await openDatabase(dir ? `sqlite:${path.join(dir, "school.db")}` : settings.databaseUrl, {
+  const first = await openDatabase(postgres ? settings.databaseUrl : `sqlite:${path.join(dir, "school.db")}`, {
     isolate: true,
   });
   const clock = startClock();
-  // One after the other: the first lays out the demo school.
-  const a = await serviceOn(settings, first, clock, {});
-  const b = await serviceOn(settings, await openDatabase(first.url), clock, {});
+  const [a, b] = await Promise.all([
+    serviceOn(settings, first, clock, {}),
+    openDatabase(first.url).then((database) =>
+      serviceOn({ ...settings, ...machine("b"), ...overrides, ...second }, database, clock, {}),
+    ),
+  ]);
   return {
     services: [a, b],
     async close() {
       // The second first: closing the first drops an isolated database.
       await b.close();
       await a.close();
-      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

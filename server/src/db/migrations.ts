@@ -334,6 +334,22 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`update "orders" set "Sandbox" = 1 where "Status" = 2 and "TradeNo" is not null`.execute(db);
       },
     },
+    "0012_stored_files": {
+      async up(db) {
+        // What a process used to keep on its own disk, in the database that every process
+        // shares: the bytes of each uploaded picture (null once the picture is replaced, or
+        // while an older version's file is still to be moved in), and the generated payment
+        // keys, sealed with a key of the settings, one row per set.
+        const bytes = dialect === "postgres" ? "bytea" : "blob";
+        await db.schema.alterTable("uploads").addColumn("Data", bytes).execute();
+        await db.schema
+          .createTable("pay_keys")
+          .addColumn("Name", "varchar(32)", (c) => c.primaryKey())
+          .addColumn("Sealed", "text", (c) => c.notNull())
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

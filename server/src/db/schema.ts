@@ -89,6 +89,16 @@ export interface UploadsTable {
   Size: number;
   UserId: number;
   CreatedAt: number;
+  /** The picture itself; null once it is replaced (the row still counts towards the day's quota). */
+  Data: Buffer | null;
+}
+
+/** Payment keys made by the service, for the settings left unset. */
+export interface PayKeysTable {
+  Name: string;
+  /** The keys as JSON, sealed with `PAY_KEY_SECRET`. */
+  Sealed: string;
+  CreatedAt: number;
 }
 
 export interface SubscribesTable {
@@ -233,4 +243,5 @@ export interface Database {
   projects: ProjectsTable;
   orders: OrdersTable;
   request_keys: RequestKeysTable;
+  pay_keys: PayKeysTable;
 }

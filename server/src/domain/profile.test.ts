@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Scalar, User } from "@school/protocol";
 import { runAdmin } from "../admin/commands";
@@ -16,16 +13,11 @@ const PNG = Buffer.from(
 describe("the user record's version", () => {
   let s: TestService;
   let student: User;
-  let uploads: string;
   beforeEach(async () => {
-    uploads = fs.mkdtempSync(path.join(os.tmpdir(), "uploads-"));
-    s = await startTestService({ uploadDir: uploads });
+    s = await startTestService();
     student = await s.login("student1");
   });
-  afterEach(async () => {
-    await s.close();
-    fs.rmSync(uploads, { recursive: true, force: true });
-  });
+  afterEach(() => s.close());
 
   /** The record `copy` sent back whole with `fields` changed, as a phone holding that copy sends it. */
   const edit = (copy: User, fields: Record<string, Scalar>, guid = student.Guid) => {

@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import type { DB } from "../db/database";
+import { seal, unseal } from "./sealing";
 
 /** Where verification codes go. A real SMS gateway plugs in here. */
 export interface SmsSender {
@@ -33,26 +33,6 @@ export function queuedSender(sender: SmsSender, failed: (err: unknown) => void):
 
 export function codeMessage(code: string, validMinutes: number): string {
   return `【Corvanta】您的验证码是${code}，${validMinutes}分钟内有效，请勿告诉他人。`;
-}
-
-function keyOf(secret: string): Buffer {
-  return createHash("sha256").update(secret).digest();
-}
-
-/** AES-256-GCM, so that the outbox holds no code in the clear. */
-export function seal(text: string, secret: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", keyOf(secret), iv);
-  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return [iv, cipher.getAuthTag(), body].map((b) => b.toString("base64")).join(".");
-}
-
-export function unseal(sealed: string, secret: string): string {
-  const [iv, tag, body] = sealed.split(".").map((p) => Buffer.from(p, "base64"));
-  if (!iv || !tag || !body) throw new Error("Malformed outbox entry");
-  const decipher = createDecipheriv("aes-256-gcm", keyOf(secret), iv);
-  decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
 }
 
 /**

@@ -74,7 +74,6 @@ export function readPicture(head: Uint8Array): { kind: PictureKind; width: numbe
 }
 
 export interface UploadPolicy {
-  dir: string;
   /** Pictures one account may keep in 24 hours. */
   dailyLimit: number;
 }
@@ -84,21 +83,11 @@ const DAY = 24 * 60 * 60 * 1000;
 /** Enough of a file to find a picture's size behind large metadata (a JPEG's EXIF or colour profile). */
 const HEAD_BYTES = 512 * 1024;
 
-async function headOf(file: string, size: number): Promise<Uint8Array> {
-  const handle = await fs.open(file, "r");
-  try {
-    const head = new Uint8Array(Math.min(size, HEAD_BYTES));
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return bytesRead === head.length ? head : head.slice(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
- * Keeps an uploaded picture, given as a file in `policy.dir`, under a random name and
- * gives that name. The place in the day's quota is taken before it is counted, so
- * parallel uploads of one account never keep more than the quota between them.
+ * Keeps an uploaded picture, given as a file, in the database under a random name and
+ * gives that name: every process serves it from there. The place in the day's quota is
+ * taken before it is counted, so parallel uploads of one account never keep more than the
+ * quota between them.
  */
 export async function storePicture(
   db: DB,
@@ -108,11 +97,12 @@ export async function storePicture(
   now: number,
 ): Promise<string> {
   if (!file || file.size === 0) refuse("请选择要上传的图片");
-  const { kind } = readPicture(await headOf(file.path, file.size));
+  const data = await fs.readFile(file.path);
+  const { kind } = readPicture(data.subarray(0, HEAD_BYTES));
   const fileName = `${randomBytes(16).toString("hex")}.${kind.ext}`;
   const { Id } = await db
     .insertInto("uploads")
-    .values({ FileName: fileName, Mime: kind.mime, Size: file.size, UserId: userId, CreatedAt: now })
+    .values({ FileName: fileName, Mime: kind.mime, Size: data.length, UserId: userId, CreatedAt: now, Data: data })
     .returning("Id")
     .executeTakeFirstOrThrow();
   try {
@@ -123,7 +113,6 @@ export async function storePicture(
       .where("CreatedAt", ">", now - DAY)
       .executeTakeFirstOrThrow();
     if (Number(n) > policy.dailyLimit) refuse(`今天已上传${policy.dailyLimit}张图片，请明天再试`);
-    await fs.rename(file.path, path.join(policy.dir, fileName));
   } catch (err) {
     await db.deleteFrom("uploads").where("Id", "=", Id).execute();
     throw err;
@@ -134,14 +123,27 @@ export async function storePicture(
 /** The address of a picture kept in the uploads, as a user's `Photo` holds it. */
 export const uploadAddress = (fileName: string) => `/uploads/${fileName}`;
 
+const PICTURE_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
 const UPLOADED = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
+
+/** A kept picture by its name, or null when there is none (never was, or was replaced). */
+export async function pictureOf(db: DB, fileName: string): Promise<{ mime: string; data: Buffer } | null> {
+  if (!PICTURE_NAME.test(fileName)) return null;
+  const row = await db
+    .selectFrom("uploads")
+    .select(["Mime", "Data"])
+    .where("FileName", "=", fileName)
+    .where("Data", "is not", null)
+    .executeTakeFirst();
+  return row?.Data ? { mime: row.Mime, data: row.Data } : null;
+}
 
 /**
  * Makes a stored picture the user's `Photo` and removes the picture it replaces, when
  * that one is an upload of the same user. The change is made only over the `Photo` it
  * was read with, so that of two uploads at once each removes exactly what it replaced.
  */
-export async function makePhoto(db: DB, policy: UploadPolicy, userId: number, fileName: string): Promise<void> {
+export async function makePhoto(db: DB, userId: number, fileName: string): Promise<void> {
   const photo = uploadAddress(fileName);
   let replaced: string | null = null;
   for (;;) {
@@ -159,12 +161,56 @@ export async function makePhoto(db: DB, policy: UploadPolicy, userId: number, fi
   }
   const name = replaced === null ? undefined : UPLOADED.exec(replaced)?.[1];
   if (!name || name === fileName) return;
-  const own = await db
-    .selectFrom("uploads")
-    .select("Id")
+  // The upload's row stays: it counts towards the day's quota.
+  await db
+    .updateTable("uploads")
+    .set({ Data: null })
     .where("FileName", "=", name)
     .where("UserId", "=", userId)
-    .executeTakeFirst();
-  // The upload's row stays: it counts towards the day's quota.
-  if (own) await fs.rm(path.join(policy.dir, name), { force: true });
+    .execute();
+}
+
+/**
+ * Moves the pictures that an older version kept as files in `dir` into their rows, and
+ * removes each file once its row holds it. Only files with a row still waiting for them
+ * are taken: a file without one belongs to no upload, and a replaced picture's row was
+ * emptied on purpose. Processes on one machine may do this at once: a file that another
+ * has taken is skipped. Gives how many pictures were moved.
+ */
+export async function importPictureFiles(db: DB, dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = (await fs.readdir(dir)).filter((n) => PICTURE_NAME.test(n));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw err;
+  }
+  let moved = 0;
+  for (let i = 0; i < names.length; i += 500) {
+    const waiting = await db
+      .selectFrom("uploads")
+      .select(["Id", "FileName"])
+      .where("FileName", "in", names.slice(i, i + 500))
+      .where("Data", "is", null)
+      .execute();
+    for (const { Id, FileName } of waiting) {
+      const file = path.join(dir, FileName);
+      let data: Buffer;
+      try {
+        data = await fs.readFile(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") continue;
+        throw err;
+      }
+      const { numUpdatedRows } = await db
+        .updateTable("uploads")
+        .set({ Data: data, Size: data.length })
+        .where("Id", "=", Id)
+        .where("Data", "is", null)
+        .executeTakeFirstOrThrow();
+      await fs.rm(file, { force: true });
+      moved += Number(numUpdatedRows);
+    }
+  }
+  return moved;
 }

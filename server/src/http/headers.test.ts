@@ -13,7 +13,6 @@ import { APP_HEADERS } from "./headers";
 // A small built app: index.html and a hashed script, each with its compressed forms beside it.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-headers-"));
 const appDir = path.join(dir, "app");
-const uploadDir = path.join(dir, "uploads");
 const files: Record<string, string> = {
   "index.html": '<!doctype html><script type="module" src="./assets/index-4f2a9c1e.js"></script>',
   "assets/index-4f2a9c1e.js": `console.log(${JSON.stringify("驾校".repeat(200))});`,
@@ -25,8 +24,6 @@ for (const [name, text] of Object.entries(files)) {
   fs.writeFileSync(path.join(appDir, name + ".br"), zlib.brotliCompressSync(text));
 }
 const picture = "0123456789abcdef0123456789abcdef.jpg";
-fs.mkdirSync(uploadDir);
-fs.writeFileSync(path.join(uploadDir, picture), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
 
 type Kind = "api" | "app" | "asset" | "picture";
 
@@ -62,8 +59,19 @@ describe("security headers", () => {
   let s: TestService;
   let user: User;
   beforeAll(async () => {
-    s = await startTestService({ appDir, uploadDir });
+    s = await startTestService({ appDir });
     user = await s.login("student1");
+    await s.app.db
+      .insertInto("uploads")
+      .values({
+        FileName: picture,
+        Mime: "image/jpeg",
+        Size: 4,
+        UserId: user.Id,
+        CreatedAt: s.clock.now,
+        Data: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      })
+      .execute();
   });
   afterAll(async () => {
     await s.close();

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { pipeline } from "node:stream/promises";
@@ -9,7 +10,7 @@ import { refuse, Refusal } from "../domain/refusal";
 import { admit, answerThrown, Unauthorized, type Access, type CallerOf } from "./endpoint";
 import { Params } from "./params";
 
-/** A file of an upload, streamed to disk under the size cap; removed after the handler unless it moved it. */
+/** A file of an upload, streamed to a temporary file under the size cap; removed after the handler. */
 export interface UploadedFile {
   path: string;
   size: number;
@@ -61,10 +62,10 @@ async function* partsOf(request: FastifyRequest): AsyncGenerator<Multipart> {
   }
 }
 
-/** Streams a file part to a file of its own in `dir`, refusing it once it passes `maxBytes`. */
-async function saveFile(file: Multipart & { type: "file" }, dir: string, maxBytes: number): Promise<UploadedFile> {
-  const target = path.join(dir, `.incoming-${randomBytes(8).toString("hex")}`);
-  const out = fs.createWriteStream(target, { flags: "wx" });
+/** Streams a file part to a temporary file of its own, readable by this user only, refusing it once it passes `maxBytes`. */
+async function saveFile(file: Multipart & { type: "file" }, maxBytes: number): Promise<UploadedFile> {
+  const target = path.join(os.tmpdir(), `school-upload-${randomBytes(8).toString("hex")}`);
+  const out = fs.createWriteStream(target, { flags: "wx", mode: 0o600 });
   // Whichever side fails first: the other then fails with the same error.
   const failed: { side?: "read" | "write" } = file.file.errored ? { side: "read" } : {};
   file.file.once("error", () => (failed.side ??= "read"));
@@ -84,8 +85,8 @@ async function saveFile(file: Multipart & { type: "file" }, dir: string, maxByte
  * Declares a multipart upload `POST /<path>` (a field "file" and the session token "Guid")
  * with its access rule, answered with the JSON envelope. The token is checked as soon as
  * it arrives: in the address before the body is read, as a field before the file is
- * read, or after the file, which meanwhile goes to disk under the size cap and never into
- * memory. A request that fails the check is dropped at once.
+ * read, or after the file, which meanwhile goes to a temporary file under the size cap and
+ * never into memory. A request that fails the check is dropped at once.
  */
 export function upload<P extends UploadPath, const A extends Access>(
   app: FastifyInstance,
@@ -101,10 +102,9 @@ export function upload<P extends UploadPath, const A extends Access>(
       const queryGuid = new Params(request.url.split("?")[1] ?? "").text("Guid");
       let caller = queryGuid ? await admit(app, queryGuid, access) : undefined;
       if (!request.isMultipart()) refuse("请选择要上传的图片");
-      await fs.promises.mkdir(settings.uploadDir, { recursive: true });
       for await (const part of partsOf(request)) {
         if (part.type === "file" && part.fieldname === "file" && !file) {
-          file = await saveFile(part, settings.uploadDir, settings.uploadMaxBytes);
+          file = await saveFile(part, settings.uploadMaxBytes);
         } else if (part.type === "file") {
           part.file.resume();
         } else if (part.fieldname.toLowerCase() === "guid" && caller === undefined) {

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { verify } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { User } from "@school/protocol";
-import { startTestService, type TestService } from "../testing";
+import { startTestService, startTwinServices, type TestService } from "../testing";
 import { payableOrder, recordPayment } from "../domain/fees";
 import { alipayCanonical, rsa2Sign } from "../domain/payments/alipay";
 import { loadPayKeys, type PayKeys } from "../domain/payments/keys";
@@ -16,7 +16,7 @@ describe("payment", () => {
   const users: Record<string, User> = {};
   beforeAll(async () => {
     s = await startTestService();
-    keys = await loadPayKeys(s.app.settings);
+    keys = await loadPayKeys(s.app.db, s.app.settings);
     await s.app.listen({ port: 0, host: "127.0.0.1" });
     base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/`;
     for (const name of ["student1", "student2", "coach1"]) users[name] = await s.login(name);
@@ -500,7 +500,7 @@ describe("payment signed with HMAC-SHA256", () => {
   afterAll(() => s.close());
 
   it("signs the app's request and the sandbox's notification with it, and refuses MD5", async () => {
-    const keys = await loadPayKeys(s.app.settings);
+    const keys = await loadPayKeys(s.app.db, s.app.settings);
     const { Guid } = await s.login("student1");
     const orderNum = (await s.call("api/Order/Create", { PayType: 2, ProjectId: 1 }, Guid)).data as string;
     const request = JSON.parse(
@@ -528,3 +528,48 @@ describe("payment signed with HMAC-SHA256", () => {
     expect(await paid.json()).toEqual({ ok: true });
   });
 });
+
+// Two processes that started together on a fresh database, each on a machine of its own.
+describe("payment across two service processes on one database", () => {
+  let twins: Awaited<ReturnType<typeof startTwinServices>>;
+  beforeAll(async () => {
+    twins = await startTwinServices();
+  });
+  afterAll(() => twins?.close());
+
+  it("pays through one process what the other signed", async () => {
+    const [a, b] = twins.services;
+    const payer = await overHttpOf(b);
+    const { Guid } = await a.login("student1");
+    const newOrder = async (ProjectId: number) =>
+      (await a.call("api/Order/Create", { PayType: 2, ProjectId }, Guid)).data as string;
+
+    const wechatOrder = await newOrder(1);
+    const request = (await a.call("api/Pay/GetUnifiedOrder", { out_trade_no: wechatOrder }, Guid)).data as string;
+    const { prepayid } = JSON.parse(request) as { prepayid: string };
+    expect(await payer("sandbox/pay/wechat", { prepayid })).toEqual({ ok: true });
+
+    const alipayOrder = await newOrder(2);
+    const order = (await a.call("api/Pay/GetSignOrder", { out_trade_no: alipayOrder }, Guid)).data as string;
+    expect(await payer("sandbox/pay/alipay", { order })).toEqual({ ok: true });
+
+    const paid = await a.app.db
+      .selectFrom("orders")
+      .select(["OrderNum", "Status"])
+      .where("OrderNum", "in", [wechatOrder, alipayOrder])
+      .orderBy("OrderNum")
+      .execute();
+    expect(paid).toEqual([wechatOrder, alipayOrder].sort().map((OrderNum) => ({ OrderNum, Status: 2 })));
+  });
+});
+
+/** The sandbox payer of a service, called over a connection of its own, as the app calls it. */
+async function overHttpOf(s: TestService) {
+  const base = await s.app.listen({ port: 0, host: "127.0.0.1" });
+  return async (path: string, json: unknown) =>
+    (await fetch(`${base}/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(json),
+    }).then((r) => r.json())) as { ok: boolean; msg?: string };
+}

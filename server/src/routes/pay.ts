@@ -22,7 +22,7 @@ const NOTICE_REFUSALS: Partial<Record<NoticeOutcome, string>> = {
 
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
-  const keys = await loadPayKeys(settings);
+  const keys = await loadPayKeys(db, settings, app.now());
   const provider: PaymentProvider = sandboxProvider(settings, keys, app.now);
   if (provider.sandbox)
     app.log.warn(

@@ -5,7 +5,10 @@ import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { User } from "@school/protocol";
-import { startLoggedService, startTestService, type TestService } from "../testing";
+import { buildApp } from "../app";
+import { openDatabase } from "../db/database";
+import { testSettings } from "../settings";
+import { startLoggedService, startTestService, startTwinServices, type TestService } from "../testing";
 
 /** Small real pictures of each kind that is taken, as a browser decodes them (2 × 1, the GIF 1 × 1). */
 const picture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, "fixtures", name));
@@ -36,18 +39,25 @@ function form(fields: { name: string; value: Buffer | string; filename?: string;
   };
 }
 
+/** The names of the pictures of a user that are kept (not replaced). */
+const keptPictures = async (s: TestService, userId: number) =>
+  (
+    await s.app.db
+      .selectFrom("uploads")
+      .select("FileName")
+      .where("UserId", "=", userId)
+      .where("Data", "is not", null)
+      .execute()
+  ).map((r) => r.FileName);
+
 describe("picture uploads", () => {
   let s: TestService;
   let user: User;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "uploads-"));
   beforeAll(async () => {
-    s = await startTestService({ uploadDir: dir, uploadMaxBytes: 1024 });
+    s = await startTestService({ uploadMaxBytes: 1024 });
     user = await s.login("student1");
   });
-  afterAll(async () => {
-    await s.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => s.close());
 
   const upload = async (file: Buffer, filename: string, type?: string, guid: string | null = user.Guid) => {
     const body = form([
@@ -73,7 +83,7 @@ describe("picture uploads", () => {
     expect(served.headers["content-type"]).toBe(mime);
     expect(served.headers["x-content-type-options"]).toBe("nosniff");
     expect(served.rawPayload.equals(file)).toBe(true);
-    expect(fs.readdirSync(dir)).toContain(path.basename(url.pathname));
+    expect(served.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
   });
 
   const BROKEN = "图片已损坏或不完整，无法读取";
@@ -98,7 +108,6 @@ describe("picture uploads", () => {
     ["a WebP without its frame header", WEBP.subarray(0, 16), "a.webp", BROKEN],
     ["a PNG of 0 × 0 pixels", EMPTY_PNG, "a.png", BROKEN],
   ])("refuses a file that is %s, keeping nothing of it", async (_label, file, name, message) => {
-    const files = fs.readdirSync(dir);
     const kept = async () => ({
       uploads: await s.app.db.selectFrom("uploads").select("FileName").orderBy("Id").execute(),
       user: await s.app.db.selectFrom("users").select(["Photo", "Version"]).where("Id", "=", user.Id).execute(),
@@ -106,7 +115,6 @@ describe("picture uploads", () => {
     const before = await kept();
     const reply = await upload(file, name, "image/jpeg");
     expect(reply.body).toEqual({ Msg: message, Data: null });
-    expect(fs.readdirSync(dir)).toEqual(files);
     expect(await kept()).toEqual(before);
   });
 
@@ -125,16 +133,12 @@ describe("picture uploads", () => {
 describe("uploads that are refused early", () => {
   let s: TestService & { log: string[] };
   let user: User;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "uploads-"));
   beforeAll(async () => {
-    s = await startLoggedService({ uploadDir: dir, uploadMaxBytes: 64 * 1024 * 1024, uploadDailyLimit: 2 });
+    s = await startLoggedService({ uploadMaxBytes: 64 * 1024 * 1024, uploadDailyLimit: 2 });
     user = await s.login("student1");
     await s.app.listen({ port: 0, host: "127.0.0.1" });
   });
-  afterAll(async () => {
-    await s.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => s.close());
 
   const post = (payload: Buffer | string, contentType: string, url = "/api/Tools/LoadFile") =>
     s.app.inject({ method: "POST", url, payload, headers: { "content-type": contentType } });
@@ -213,7 +217,7 @@ describe("uploads that are refused early", () => {
     ]);
     const res = await s.app.inject({ method: "POST", url: "/api/Tools/LoadFile", ...body });
     expect(res.statusCode).toBe(401);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await s.app.db.selectFrom("uploads").select("Id").execute()).toEqual([]);
   });
 
   it("keeps at most the daily quota of one account's pictures, also from parallel uploads, and takes more a day later", async () => {
@@ -234,7 +238,7 @@ describe("uploads that are refused early", () => {
     expect(kept).toBeLessThanOrEqual(2);
     expect(replies.filter((r) => r.Msg !== "").map((r) => r.Msg)).toContain("今天已上传2张图片，请明天再试");
     // Each kept picture became the uploader's picture in turn, replacing the one before.
-    expect(fs.readdirSync(dir).length).toBe(1);
+    expect(await keptPictures(s, user.Id)).toHaveLength(1);
     s.clock.now += 24 * 60 * 60 * 1000;
     expect((await send()).Msg).toBe("");
   });
@@ -242,14 +246,10 @@ describe("uploads that are refused early", () => {
 
 describe("an upload as the uploader's picture", () => {
   let s: TestService;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "uploads-"));
   beforeAll(async () => {
-    s = await startTestService({ uploadDir: dir });
+    s = await startTestService();
   });
-  afterAll(async () => {
-    await s.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => s.close());
 
   const photos = async () =>
     Object.fromEntries(
@@ -275,7 +275,7 @@ describe("an upload as the uploader's picture", () => {
     expect(await photos()).toEqual({ ...before, student1: second });
     expect((await s.app.inject(first)).statusCode).toBe(404);
     expect((await s.app.inject(second)).statusCode).toBe(200);
-    expect(fs.readdirSync(dir)).toEqual([path.basename(second)]);
+    expect(await keptPictures(s, student1.Id)).toEqual([path.basename(second)]);
 
     // A picture of someone else's that the caller took as their own is not theirs to remove.
     const others = await upload(student2);
@@ -293,5 +293,84 @@ describe("an upload as the uploader's picture", () => {
     const mine = await upload(coach);
     expect((await photos()).coach1).toBe(mine);
     expect((await s.app.inject(demo)).statusCode).toBe(200);
+  });
+});
+
+describe("pictures across two service processes on one database", () => {
+  let twins: Awaited<ReturnType<typeof startTwinServices>>;
+  beforeAll(async () => {
+    twins = await startTwinServices();
+  });
+  afterAll(() => twins?.close());
+
+  it("serves a picture uploaded through one process from the other, with the same headers", async () => {
+    const [a, b] = twins.services;
+    const user = await a.login("student1");
+    const res = await a.app.inject({
+      method: "POST",
+      url: "/api/Tools/LoadFile",
+      ...form([
+        { name: "file", value: PNG, filename: "a.png", type: "image/png" },
+        { name: "Guid", value: user.Guid },
+      ]),
+    });
+    const { pathname } = new URL((JSON.parse(res.body) as { Data: string }).Data);
+    const [here, there] = [await a.app.inject(pathname), await b.app.inject(pathname)];
+    expect(there.statusCode).toBe(200);
+    expect(there.rawPayload.equals(PNG)).toBe(true);
+    const headers = (r: typeof here) => [r.headers["content-type"], r.headers["cache-control"], r.headers.etag];
+    expect(headers(there)).toEqual(headers(here));
+    expect(headers(there)).toEqual(["image/png", "public, max-age=31536000, immutable", undefined]);
+  });
+});
+
+describe("pictures an older version kept as files", () => {
+  it("are moved into the database at start and served from it; replaced and unknown files are left", async () => {
+    const open = await openDatabase(process.env.TEST_DATABASE_URL || "sqlite::memory:", { isolate: true });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "uploads-"));
+    try {
+      // The school as the older version left it: rows of uploads, and the files in the folder.
+      const settings = testSettings({ seed: "demo", uploadDir: dir });
+      await (await buildApp({ settings, database: { ...open, close: async () => {} } })).close();
+      const { Id: userId } = await open.db
+        .selectFrom("users")
+        .select("Id")
+        .where("UserName", "=", "student1")
+        .executeTakeFirstOrThrow();
+      const [live, replaced, unknown] = ["a", "b", "c"].map((c) => c.repeat(32) + ".png") as [string, string, string];
+      await open.db
+        .insertInto("uploads")
+        .values(
+          [live, replaced].map((FileName) => ({
+            FileName,
+            Mime: "image/png",
+            Size: PNG.length,
+            UserId: userId,
+            CreatedAt: 1,
+          })),
+        )
+        .execute();
+      await open.db
+        .updateTable("users")
+        .set({ Photo: `/uploads/${live}` })
+        .where("Id", "=", userId)
+        .execute();
+      for (const name of [live, unknown]) fs.writeFileSync(path.join(dir, name), PNG);
+
+      const app = await buildApp({ settings, database: open });
+      try {
+        expect(fs.readdirSync(dir)).toEqual([unknown]);
+        const served = await app.inject(`/uploads/${live}`);
+        expect(served.statusCode).toBe(200);
+        expect(served.headers["content-type"]).toBe("image/png");
+        expect(served.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+        expect(served.rawPayload.equals(PNG)).toBe(true);
+        for (const name of [replaced, unknown]) expect((await app.inject(`/uploads/${name}`)).statusCode).toBe(404);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

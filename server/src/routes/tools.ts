@@ -1,30 +1,30 @@
-import fs from "node:fs";
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Endpoints } from "@school/protocol";
 import { upload } from "../http/upload";
-import { makePhoto, storePicture, uploadAddress, UPLOAD_MIME } from "../domain/uploads";
+import { importPictureFiles, makePhoto, pictureOf, storePicture, uploadAddress } from "../domain/uploads";
 
 /** Picture uploads (multipart `file` and `Guid`), each becoming the uploader's picture, and the pictures served back. */
 export default async function toolsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  const policy = { dir: settings.uploadDir, dailyLimit: settings.uploadDailyLimit };
+  const policy = { dailyLimit: settings.uploadDailyLimit };
+
+  // Pictures are kept in the database, which every process serves from; an older version
+  // kept them as files of one machine, which the process on that machine moves in.
+  const moved = await importPictureFiles(app.db, settings.uploadDir);
+  if (moved > 0) app.log.info({ pictures: moved, from: settings.uploadDir }, "pictures moved into the database");
 
   upload(app, Endpoints.Tools.LoadFile, "signed-in", async ({ caller, file, request }) => {
     const name = await storePicture(app.db, policy, caller.userId, file, app.now());
-    await makePhoto(app.db, policy, caller.userId, name);
+    await makePhoto(app.db, caller.userId, name);
     return `${request.protocol}://${request.host}${uploadAddress(name)}`;
   });
 
   app.get<{ Params: { name: string } }>("/uploads/:name", async (request, reply) => {
-    const m = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/.exec(request.params.name);
-    const file = m && path.join(settings.uploadDir, m[0]);
-    if (!m || !file || !fs.existsSync(file)) return reply.code(404).send("Not found");
+    const picture = await pictureOf(app.db, request.params.name);
+    if (!picture) return reply.code(404).send("Not found");
+    // A name is never given to other bytes, so a copy may be kept for good.
     return reply
-      .headers({
-        "content-type": UPLOAD_MIME[m[1]!]!,
-        "cache-control": "public, max-age=31536000, immutable",
-      })
-      .send(fs.createReadStream(file));
+      .headers({ "content-type": picture.mime, "cache-control": "public, max-age=31536000, immutable" })
+      .send(picture.data);
   });
 }

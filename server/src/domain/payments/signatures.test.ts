@@ -1,10 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { generateKeyPairSync, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { alipayCanonical, readSignedAlipayText, rsa2Sign, rsa2Verify, signedAlipayText } from "./alipay";
-import { loadPayKeys } from "./keys";
 import { readWechatXml, wechatSign, wechatSigned, wechatXml } from "./wechat";
 
 describe("WeChat Pay signatures", () => {
@@ -107,34 +103,5 @@ describe("Alipay RSA2 signatures", () => {
     expect(rsa2Verify(text, sign, publicKey)).toBe(true);
     expect(rsa2Verify(text.replace("0.10", "100.00"), sign, publicKey)).toBe(false);
     expect(rsa2Verify(text, "not base64 at all", publicKey)).toBe(false);
-  });
-});
-
-describe("the sandbox's keys", () => {
-  it("are made once, readable by their owner only, and kept for the next start", async () => {
-    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "school-keys-")), "pay");
-    const settings = { payKeyDir: dir, wechatKey: null, alipayKeyFile: null };
-    const [first, racing] = await Promise.all([loadPayKeys(settings), loadPayKeys(settings)]);
-    expect(fs.readdirSync(dir)).toEqual(["sandbox-keys.json"]);
-    expect(fs.statSync(path.join(dir, "sandbox-keys.json")).mode & 0o777).toBe(0o600);
-    expect(first.wechatKey).toMatch(/^[A-Za-z0-9]{32}$/);
-    expect(racing.wechatKey).toBe(first.wechatKey);
-    const again = await loadPayKeys(settings);
-    expect(again.wechatKey).toBe(first.wechatKey);
-    const pem = (k: typeof first.alipayMerchantPublicKey) => k.export({ type: "spki", format: "pem" });
-    expect(pem(again.alipayMerchantPublicKey)).toBe(pem(first.alipayMerchantPublicKey));
-    expect(pem(first.alipaySandboxPublicKey)).not.toBe(pem(first.alipayMerchantPublicKey));
-  });
-
-  it("give way to the keys of the settings", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-keys-"));
-    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-    const file = path.join(dir, "merchant.pem");
-    fs.writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }));
-    const keys = await loadPayKeys({ payKeyDir: dir, wechatKey: "k".repeat(32), alipayKeyFile: file });
-    expect(keys.wechatKey).toBe("k".repeat(32));
-    expect(keys.alipayMerchantKey.export({ type: "pkcs8", format: "pem" })).toBe(
-      privateKey.export({ type: "pkcs8", format: "pem" }),
-    );
   });
 });
