@@ -11,6 +11,7 @@ export default defineConfig({
       "protocol",
       "app",
       { test: { name: "scripts", include: ["scripts/**/*.test.ts"] } },
+      { test: { name: "docs", include: ["docs/**/*.test.ts"] } },
       {
         extends: "./server/vitest.config.ts",
         root: "server",

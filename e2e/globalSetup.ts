@@ -56,9 +56,9 @@ export default async function setup(project: TestProject) {
   const outboxFile = path.join(dir, "sms.jsonl");
   const databaseFile = path.join(dir, "school.db");
   let output = "";
-  const child = spawn("npx", ["tsx", "server/src/server.ts"], {
+  const child = spawn("npm", ["start"], {
     cwd: repoRoot,
-    // Its own process group, so that stopping it also stops the node process under npx.
+    // Its own process group, so that stopping it also stops the node process under npm.
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
     env: {

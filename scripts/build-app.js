@@ -9,7 +9,8 @@ import { fileURLToPath } from "node:url";
 /** What the built app is made from, relative to the repository. */
 const SOURCES = ["app/src", "app/public", "app/index.html", "protocol/src"];
 
-function newestUnder(entry) {
+/** The time of the newest file at or under `entry` (0 when there is none). */
+export function newestUnder(entry) {
   let stat;
   try {
     stat = fs.statSync(entry);

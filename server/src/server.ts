@@ -12,10 +12,22 @@ try {
   process.exit(1);
 }
 
+// On a signal the service stops taking connections, answers the requests under way, closes
+// the database and exits. Ctrl-C reaches npm and the service alike, and npm passes its own
+// signal on, so a signal that comes while closing changes nothing.
+let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
     app.log.info({ signal }, "closing");
-    void app.close().then(() => process.exit(0));
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, "closing failed");
+        process.exit(1);
+      },
+    );
   });
 }
 
