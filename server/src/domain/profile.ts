@@ -1,5 +1,14 @@
 import type { Updateable } from "kysely";
-import { ADDRESS_RULE, EMAIL_RULE, hasHiddenCharacters, MOBILE_RULE, STALE_USER, type User } from "@school/protocol";
+import {
+  ADDRESS_RULE,
+  documentProblem,
+  EMAIL_RULE,
+  hasHiddenCharacters,
+  MOBILE_RULE,
+  STALE_USER,
+  UserSettingsSchema,
+  type User,
+} from "@school/protocol";
 import { isUniqueViolation, type DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
 import { nextVersion, userRecord } from "./accounts";
@@ -155,14 +164,8 @@ function readProfileChanges(
     const config = input.Config;
     if (config !== null) {
       if (Buffer.byteLength(config) > CONFIG_MAX_BYTES) refuse("用户设置过长");
-      if (hasHiddenCharacters(config)) refuse("用户设置格式不正确");
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(config);
-      } catch {
+      if (hasHiddenCharacters(config) || documentProblem(UserSettingsSchema, config) !== null)
         refuse("用户设置格式不正确");
-      }
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) refuse("用户设置格式不正确");
     }
     changes.Config = config;
   }
