@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasHiddenCharacters } from "./rules";
+import { hasHiddenCharacters, isBeforeLead, maySignIn } from "./rules";
 
 describe("the rule of characters a stored text may hold", () => {
   it.each([
@@ -44,5 +44,16 @@ describe("the rule of characters a stored text may hold", () => {
       expect(hasHiddenCharacters(text)).toBe(true);
       expect(hasHiddenCharacters(text, { lines: true })).toBe(false);
     }
+  });
+});
+
+describe("the lead time of a lesson", () => {
+  it.each([
+    [4.01, true, false],
+    [4, true, true],
+    [3.99, false, true],
+    [-1, false, true],
+  ])("%s hours before its start: bookable %s, signed in %s", (hours, bookable, signIn) => {
+    expect([isBeforeLead(hours), maySignIn(hours)]).toEqual([bookable, signIn]);
   });
 });

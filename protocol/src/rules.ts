@@ -37,6 +37,15 @@ export function hasHiddenCharacters(text: string, { lines = false }: { lines?: b
  */
 export const LEAD_HOURS = 4;
 
+/** The lesson list offers the sign-in of an approved lesson from `LEAD_HOURS` to this many hours before its start. */
+export const SIGN_IN_SHOWN_UNTIL_HOURS = 2;
+
+/** A lesson `hoursToStart` hours away may still be booked, or cancelled once approved: exactly `LEAD_HOURS` still may. */
+export const isBeforeLead = (hoursToStart: number) => hoursToStart >= LEAD_HOURS;
+
+/** An approved lesson `hoursToStart` hours away may be signed in: within `LEAD_HOURS` of its start. */
+export const maySignIn = (hoursToStart: number) => hoursToStart <= LEAD_HOURS;
+
 /** Pass marks of subjects one to four, in order. */
 const PASS_MARKS = [
   ["K1results", 90],

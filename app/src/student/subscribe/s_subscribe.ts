@@ -3,7 +3,7 @@
 import { reactive } from "vue";
 import {
   Endpoints,
-  LEAD_HOURS,
+  isBeforeLead,
   SLOT_CHANGED,
   SubscribeStatus as Status,
   type Slot,
@@ -107,8 +107,7 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
     state.myClassNum = 0;
     for (const [start, end] of state.classData) {
       if (days < 0 || days > state.maxDays) continue;
-      // A slot exactly four hours away is still shown.
-      if (compareTime.differHours(now, `${day}T${start}`) > -LEAD_HOURS) continue;
+      if (!isBeforeLead(compareTime.differHours(`${day}T${start}`, now))) continue;
       const row: BookingRow = {
         nowDate: day,
         stm: hoursMinutes(start),
