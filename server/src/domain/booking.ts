@@ -7,6 +7,8 @@ import {
   Role,
   SLOT_CHANGED,
   SubscribeStatus as S,
+  TEXT_LIMITS,
+  textLength,
   type GradeSummary,
   type ListedBooking,
   type Subscribe,
@@ -306,7 +308,7 @@ const grade = (value: number | null): number =>
 
 /** A review of up to `max` characters, on lines of its own, with nothing hidden. */
 function comment(text: string | null, max: number): string {
-  if ([...(text ?? "")].length > max) refuse(`评语不能超过${max}个字`);
+  if (textLength(text ?? "") > max) refuse(`评语不能超过${max}个字`);
   if (hasHiddenCharacters(text ?? "", { lines: true })) refuse("评语含有不允许的字符");
   return text ?? "";
 }
@@ -335,7 +337,7 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
       const set = { Status: to, ...(stored.Out ? {} : { Out: stamp }), TeacherGrade: grade(change.teacherGrade) };
       return {
         kind: "update",
-        set: { ...set, TeacherJudgement: comment(change.teacherJudgement, 200) },
+        set: { ...set, TeacherJudgement: comment(change.teacherJudgement, TEXT_LIMITS.teacherJudgement) },
       };
     }
     return notAllowed();
@@ -359,7 +361,7 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
     const set = { StudentGrade: grade(change.studentGrade) };
     return {
       kind: "update",
-      set: { ...set, StudentJudgement: comment(change.studentJudgement, 100) },
+      set: { ...set, StudentJudgement: comment(change.studentJudgement, TEXT_LIMITS.studentJudgement) },
     };
   }
   return notAllowed();

@@ -6,6 +6,8 @@ import {
   hasHiddenCharacters,
   MOBILE_RULE,
   STALE_USER,
+  TEXT_LIMITS,
+  textLength,
   UserSettingsSchema,
   type User,
 } from "@school/protocol";
@@ -39,7 +41,7 @@ export type ProfileInput = Partial<Record<(typeof PROFILE_FIELDS)[number], strin
 /** A person's name as it is kept: trimmed, 1 to 32 characters, nothing hidden. */
 export function personName(text: string | null): string {
   const name = text?.trim();
-  if (!name || name.length > 32) refuse("姓名不能为空，且不超过32个字");
+  if (!name || textLength(name) > TEXT_LIMITS.fullName) refuse(`姓名不能为空，且不超过${TEXT_LIMITS.fullName}个字`);
   if (hasHiddenCharacters(name)) refuse("姓名不能含控制字符");
   return name;
 }

@@ -8,6 +8,7 @@ import {
   maySignIn,
   SIGN_IN_SHOWN_UNTIL_HOURS,
   SubscribeStatus as Status,
+  TEXT_LIMITS,
   type Student,
   type Teacher,
 } from "@school/protocol";
@@ -22,6 +23,8 @@ export interface LessonRow extends BookingRow {
   statusClass: "green" | "grey";
 }
 
+/** The student's review of a lesson; the service refuses a longer one in its own words. */
+export const JUDGEMENT_LIMIT = TEXT_LIMITS.studentJudgement;
 const PAGE_SIZE = 15;
 const TODAY_SIZE = 30;
 const TOGGLE_REST_MS = 1000;
