@@ -122,10 +122,6 @@ export const UserSettingsSchema = v.looseObject({
 });
 export type UserSettings = v.InferOutput<typeof UserSettingsSchema>;
 
-/** A JSON object (not an array): a record whose members are yet to be read. */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The document a JSON text holds, or null when it is no JSON or does not match `schema`. */
 export function readDocument<S extends v.GenericSchema>(
   schema: S,
