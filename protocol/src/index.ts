@@ -4,6 +4,8 @@ export * from "./jsonp";
 export * from "./records";
 export * from "./endpoints";
 export * from "./rules";
+export * from "./documents";
+export * from "./json";
 export * from "./api";
 export * from "./leave";
 export * from "./rating";

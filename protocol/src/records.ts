@@ -182,9 +182,3 @@ export interface MessageRow {
   /** `LeaveReview`. */
   Review: number | null;
 }
-
-/** The user settings text held in `User.Config`. */
-export interface UserSettings {
-  push?: boolean;
-  removeQuesIds?: number[];
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasHiddenCharacters } from "./rules";
+import { cutText, hasHiddenCharacters, isBeforeLead, maySignIn, textLength } from "./rules";
 
 describe("the rule of characters a stored text may hold", () => {
   it.each([
@@ -44,5 +44,35 @@ describe("the rule of characters a stored text may hold", () => {
       expect(hasHiddenCharacters(text)).toBe(true);
       expect(hasHiddenCharacters(text, { lines: true })).toBe(false);
     }
+  });
+});
+
+describe("the length of a text", () => {
+  it.each([
+    ["Chinese", "驾校学员", 4],
+    ["an emoji", "好评👍", 4],
+    ["a rare ideograph", "𠮷野", 3],
+  ])("counts %s in UTF-16 units", (_, text, length) => {
+    expect(textLength(text)).toBe(length);
+  });
+
+  it.each([
+    ["a short text whole", "好评", 5, "好评"],
+    ["at the limit", "好评👍", 3, "好评"],
+    ["never through a character", "👍👍", 3, "👍"],
+    ["a character that fits", "好👍x", 3, "好👍"],
+  ])("cuts %s", (_, text, max, cut) => {
+    expect(cutText(text, max)).toBe(cut);
+  });
+});
+
+describe("the lead time of a lesson", () => {
+  it.each([
+    [4.01, true, false],
+    [4, true, true],
+    [3.99, false, true],
+    [-1, false, true],
+  ])("%s hours before its start: bookable %s, signed in %s", (hours, bookable, signIn) => {
+    expect([isBeforeLead(hours), maySignIn(hours)]).toEqual([bookable, signIn]);
   });
 });

@@ -37,6 +37,46 @@ export function hasHiddenCharacters(text: string, { lines = false }: { lines?: b
  */
 export const LEAD_HOURS = 4;
 
+/** The lesson list offers the sign-in of an approved lesson from `LEAD_HOURS` to this many hours before its start. */
+export const SIGN_IN_SHOWN_UNTIL_HOURS = 2;
+
+/** A lesson `hoursToStart` hours away may still be booked, or cancelled once approved: exactly `LEAD_HOURS` still may. */
+export const isBeforeLead = (hoursToStart: number) => hoursToStart >= LEAD_HOURS;
+
+/** An approved lesson `hoursToStart` hours away may be signed in: within `LEAD_HOURS` of its start. */
+export const maySignIn = (hoursToStart: number) => hoursToStart <= LEAD_HOURS;
+
+/**
+ * The length of a text as every limit counts it: in UTF-16 units, as the text fields of the
+ * app's forms count (a text area's `maxlength`) and as the complaint form shows the count left.
+ * A Chinese character counts 1; a character beyond the BMP (an emoji, a rare ideograph) counts
+ * 2. Counting code points instead would let a field that counts units and a rule that counts
+ * characters tell the user different things about the same text.
+ */
+export const textLength = (text: string): number => text.length;
+
+/** The first `max` units of a text (`textLength`), never ending in half a character. */
+export function cutText(text: string, max: number): string {
+  if (textLength(text) <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** Longest texts, in UTF-16 units (`textLength`). */
+export const TEXT_LIMITS = {
+  /** A student's review of a lesson. */
+  studentJudgement: 100,
+  /** A coach's review of a student at sign-out. */
+  teacherJudgement: 200,
+  /** A feedback message's title and text (complaints, the app rating). */
+  messageTitle: 50,
+  messageContent: 200,
+  /** A coach's reason for leave. */
+  leaveReason: 200,
+  /** A person's full name. */
+  fullName: 32,
+} as const;
+
 /** Pass marks of subjects one to four, in order. */
 const PASS_MARKS = [
   ["K1results", 90],

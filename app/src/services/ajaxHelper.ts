@@ -1,6 +1,7 @@
 import {
   Endpoints,
   encodeParams,
+  isRecord,
   parseReply,
   percentEncode,
   REQUEST_KEY,
@@ -80,10 +81,6 @@ interface Outgoing {
 interface LoginInfo {
   userName?: Scalar;
   password?: Scalar;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function makeCallbackNames(): () => string {

@@ -3,7 +3,7 @@
 // upload or a password reset did) would write the old values back: the service refuses
 // such a copy by its `Version`, and the change is then made again on the record as the
 // service holds it, so that the user sees only their own change go through.
-import { Endpoints, STALE_USER } from "@school/protocol";
+import { Endpoints, isRecord as isJsonRecord, STALE_USER } from "@school/protocol";
 import type { AjaxHelper, EditUser, Popup, SendOptions, StorageHelper, StoredUser } from "../frame/contract";
 
 export interface EditUserParts {
@@ -12,9 +12,8 @@ export interface EditUserParts {
   popup: Popup;
 }
 
-function isRecord(value: unknown): value is StoredUser {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// The store and the service hand back records of the User shape.
+const isRecord = (value: unknown): value is StoredUser => isJsonRecord(value);
 
 export function createEditUser({ ajaxHelper, storageHelper, popup }: EditUserParts): EditUser {
   const storedUser = () => storageHelper.getStorage<unknown>("User");

@@ -5,6 +5,7 @@ import type { DB } from "../db/database";
 import { addQuestions, BankFileError, readBank } from "../db/bankFile";
 import type { Settings } from "../settings";
 import { decideBooking, pendingBookings } from "../domain/booking";
+import { writeConfig } from "../domain/config";
 import { runLessonClock } from "../domain/lessonClock";
 import { createUser, resetPasswordOf } from "../domain/office";
 import { latestMessages, Review, reviewLeave } from "../domain/messages";
@@ -33,7 +34,9 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
   approve-leave <请假编号>...      批准待审核的请假（编号见 messages）
   reject-leave <请假编号>...       驳回待审核的请假
   orders [--limit <条数>]          列出缴费订单（最新的在前）；沙箱支付的标有“（沙箱）”，
-                                 未真正收款`;
+                                 未真正收款
+  set-config <编号> <文件.json>     保存配置项：1 关于我们，4 课程表，5 考试设置；内容不符合
+                                 要求时不保存`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
@@ -75,6 +78,8 @@ export async function runAdmin(
         return await messages(db, settings, rest);
       case "orders":
         return await ordersCommand(db, rest);
+      case "set-config":
+        return await setConfig(db, rest);
       case undefined:
       case "help":
       case "--help":
@@ -260,6 +265,23 @@ async function decideLeave(db: DB, args: string[], approve: boolean): Promise<Ad
     (id) => reviewLeave(db, id, approve),
     (id, done) => (done ? `已${approve ? "批准" : "驳回"}请假 ${id}` : `请假 ${id} 不存在或不在待审核状态`),
   );
+}
+
+async function setConfig(db: DB, args: string[]): Promise<AdminResult> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  const [idText, file] = positionals;
+  const id = Number(idText);
+  if (!file || positionals.length !== 2 || !/^\d+$/.test(idText ?? ""))
+    return fail("用法: set-config <编号> <文件.json>");
+  let text: string;
+  try {
+    // An editor's byte-order mark is no part of the JSON.
+    text = fs.readFileSync(file, "utf8").replace(/^\uFEFF/, "");
+  } catch {
+    return fail(`无法读取文件 ${file}`);
+  }
+  await writeConfig(db, id, text);
+  return { code: 0, output: `已保存配置项 ${id}` };
 }
 
 async function importQuestions(db: DB, args: string[]): Promise<AdminResult> {

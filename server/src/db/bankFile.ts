@@ -1,4 +1,4 @@
-import { Subject } from "@school/protocol";
+import { Subject, textLength } from "@school/protocol";
 import type { DB } from "./database";
 
 /** A bank file that cannot be loaded; the message says which question and why. */
@@ -26,7 +26,8 @@ const OPTION_MAX = 500;
 const OPTIONS = { min: 2, max: 6 };
 const THEORY = [Subject.科目一, Subject.科目四] as number[];
 
-const isText = (v: unknown, max: number): v is string => typeof v === "string" && v.trim() !== "" && v.length <= max;
+const isText = (v: unknown, max: number): v is string =>
+  typeof v === "string" && v.trim() !== "" && textLength(v) <= max;
 
 /**
  * Reads a question bank file's content: a JSON array of questions. Anything that the

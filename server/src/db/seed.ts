@@ -1,5 +1,13 @@
 import type { DB } from "./database";
-import { ClassType, DriveType, StudyStatus, Subject } from "@school/protocol";
+import {
+  ClassType,
+  ConfigDocuments,
+  ConfigIds,
+  documentProblem,
+  DriveType,
+  StudyStatus,
+  Subject,
+} from "@school/protocol";
 import fs from "node:fs";
 import path from "node:path";
 import { demoBookings } from "./demoBookings";
@@ -48,6 +56,14 @@ export function examDocument(): Record<string, unknown> {
     科目一: { size: 100, TestTime: 45, Score: 1, MaxWrongNum: 10, Comment: comment },
     科目四: { size: 50, TestTime: 30, Score: 2, MaxWrongNum: 5, Comment: comment },
   };
+}
+
+/** A demo configuration entry, held to its document as the office's writes are. */
+function configEntry(id: number, document: unknown) {
+  const content = JSON.stringify(document);
+  const problem = documentProblem(ConfigDocuments[id]!.schema, content);
+  if (problem !== null) throw new Error(`demo configuration entry ${id}: ${problem}`);
+  return { Id: id, Content: content };
 }
 
 const ABOUT = { 版权: "Corvanta 驾校 学员 服务 平台 版权所有 ©2016-2026 保留 一切 权利" };
@@ -242,9 +258,9 @@ export async function seedDemoSchool(
     await tx
       .insertInto("config_entries")
       .values([
-        { Id: 1, Content: JSON.stringify(ABOUT) },
-        { Id: 4, Content: JSON.stringify(timetableDocument()) },
-        { Id: 5, Content: JSON.stringify(examDocument()) },
+        configEntry(ConfigIds.About, ABOUT),
+        configEntry(ConfigIds.Timetable, timetableDocument()),
+        configEntry(ConfigIds.ExamSettings, examDocument()),
       ])
       .execute();
 

@@ -183,6 +183,24 @@ describe("who may move a booking where", () => {
       { Status: 7, TeacherGrade: 5, TeacherJudgement: "好".repeat(200), Out: STAMP },
     ],
     ["coach1", FAR, 6, {}, { Status: 7, TeacherGrade: 5, TeacherJudgement: "好".repeat(201) }, "评语不能超过200个字"],
+    // Limits count UTF-16 units, as the text fields do: a character beyond the BMP counts 2.
+    [
+      "student2",
+      FAR,
+      7,
+      rated,
+      { Status: 7, StudentGrade: 4, StudentJudgement: "👍".repeat(50) },
+      { StudentGrade: 4, StudentJudgement: "👍".repeat(50) },
+    ],
+    [
+      "student2",
+      FAR,
+      7,
+      rated,
+      { Status: 7, StudentGrade: 4, StudentJudgement: "好" + "👍".repeat(50) },
+      "评语不能超过100个字",
+    ],
+    ["coach1", FAR, 6, {}, { Status: 7, TeacherGrade: 5, TeacherJudgement: "𠮷".repeat(101) }, "评语不能超过200个字"],
     ...["好\u001b[2J", "好\u009b2J", "第一行\r第二行", "\u202e评好", "好\u2066评"].flatMap(
       (text): [string, string, number, Partial<Subscribe>, Record<string, string | number>, string][] => [
         ["coach1", FAR, 6, {}, { Status: 7, TeacherGrade: 5, TeacherJudgement: text }, "评语含有不允许的字符"],

@@ -1,10 +1,14 @@
 import {
   currentSubject,
   hasHiddenCharacters,
+  isBeforeLead,
   LEAD_HOURS,
+  maySignIn,
   Role,
   SLOT_CHANGED,
   SubscribeStatus as S,
+  TEXT_LIMITS,
+  textLength,
   type GradeSummary,
   type ListedBooking,
   type Subscribe,
@@ -188,7 +192,7 @@ async function checkSlot(tx: DB, studentId: number, slot: Slot, rules: BookingRu
       .slotsOf(student.ClassType, student.DriveType, subject)
       .some(([start, end]) => start === slot.start.slice(11) && end === slot.end.slice(11));
   if (!inTimetable) refuse("该时段不在您的课程表内");
-  if (epochOfLocal(slot.start, rules.timeZone) - now < LEAD_HOURS * HOUR) refuse(`请至少提前${LEAD_HOURS}小时预约`);
+  if (!isBeforeLead((epochOfLocal(slot.start, rules.timeZone) - now) / HOUR)) refuse(`请至少提前${LEAD_HOURS}小时预约`);
   if (daysBetween(localDateTime(now, rules.timeZone), date) > timetable.maxDays)
     refuse(`只能预约${timetable.maxDays}天之内的课程`);
 
@@ -304,7 +308,7 @@ const grade = (value: number | null): number =>
 
 /** A review of up to `max` characters, on lines of its own, with nothing hidden. */
 function comment(text: string | null, max: number): string {
-  if ([...(text ?? "")].length > max) refuse(`评语不能超过${max}个字`);
+  if (textLength(text ?? "") > max) refuse(`评语不能超过${max}个字`);
   if (hasHiddenCharacters(text ?? "", { lines: true })) refuse("评语含有不允许的字符");
   return text ?? "";
 }
@@ -331,20 +335,23 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
       return { kind: "update", set: { Status: to, ...(stored.Sign ? {} : { Sign: stamp }) } };
     if (from === S.签退确认 && to === S.已签退) {
       const set = { Status: to, ...(stored.Out ? {} : { Out: stamp }), TeacherGrade: grade(change.teacherGrade) };
-      return { kind: "update", set: { ...set, TeacherJudgement: comment(change.teacherJudgement, 200) } };
+      return {
+        kind: "update",
+        set: { ...set, TeacherJudgement: comment(change.teacherJudgement, TEXT_LIMITS.teacherJudgement) },
+      };
     }
     return notAllowed();
   }
   if (caller.role !== Role.学员) refuse("您没有权限进行此操作");
-  const untilStart = epochOfLocal(stored.StartTime, rules.timeZone) - now;
+  const hoursToStart = (epochOfLocal(stored.StartTime, rules.timeZone) - now) / HOUR;
   if (from === S.预约中 && to === S.预约取消) return { kind: "update", set: { Status: to } };
   if (from === S.预约成功 && to === S.预约取消) {
     // Too late for anyone else to book the place it would free: the lesson is for signing in.
-    if (untilStart < LEAD_HOURS * HOUR) refuse(`课程开始前${LEAD_HOURS}小时内不能取消预约`);
+    if (!isBeforeLead(hoursToStart)) refuse(`课程开始前${LEAD_HOURS}小时内不能取消预约`);
     return { kind: "update", set: { Status: to } };
   }
   if (from === S.预约成功 && to === S.已签到) {
-    if (untilStart > LEAD_HOURS * HOUR) refuse(`课程开始前${LEAD_HOURS}小时内才能签到`);
+    if (!maySignIn(hoursToStart)) refuse(`课程开始前${LEAD_HOURS}小时内才能签到`);
     return { kind: "update", set: { Status: to, Sign: stamp } };
   }
   if (from === S.签到确认 && to === S.已签到) return { kind: "update", set: { Status: to, Sign: stamp } };
@@ -352,7 +359,10 @@ function planChange(caller: Caller, stored: Stored, change: BookingChange, rules
   if (from === S.已签退 && to === S.已签退) {
     if (stored.StudentGrade !== null) refuse("该课程已评价过");
     const set = { StudentGrade: grade(change.studentGrade) };
-    return { kind: "update", set: { ...set, StudentJudgement: comment(change.studentJudgement, 100) } };
+    return {
+      kind: "update",
+      set: { ...set, StudentJudgement: comment(change.studentJudgement, TEXT_LIMITS.studentJudgement) },
+    };
   }
   return notAllowed();
 }

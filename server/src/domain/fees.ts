@@ -1,4 +1,4 @@
-import { OrderStatus, PayType, Role, type Order, type Project } from "@school/protocol";
+import { OrderStatus, PayType, Role, textLength, type Order, type Project } from "@school/protocol";
 import type { DB } from "../db/database";
 import { newOrderNum } from "../db/orderNumbers";
 import { refuse } from "./refusal";
@@ -184,7 +184,7 @@ const GOODS_MAX = 128;
 
 /** A goods text the client names for a payment, within the providers' limit. */
 export function goodsText(text: string | null): string | null {
-  if (text !== null && text.length > GOODS_MAX) refuse(`商品描述不能超过${GOODS_MAX}个字符`);
+  if (text !== null && textLength(text) > GOODS_MAX) refuse(`商品描述不能超过${GOODS_MAX}个字符`);
   return text;
 }
 

@@ -5,6 +5,8 @@ import {
   LeaveReview,
   MessageType,
   Role,
+  TEXT_LIMITS,
+  textLength,
   type MessageRow,
 } from "@school/protocol";
 import type { DB } from "../db/database";
@@ -25,15 +27,14 @@ const SENDERS: Record<number, number> = { [MessageType.意见反馈]: Role.学�
 /** A leave request's review states, as stored. */
 export const Review = LeaveReview;
 
-// Lengths count UTF-16 units, as the phone's input fields do.
-const TITLE_MAX = 50;
-const CONTENT_MAX = 200;
-const REASON_MAX = 200;
+const TITLE_MAX = TEXT_LIMITS.messageTitle;
+const CONTENT_MAX = TEXT_LIMITS.messageContent;
+const REASON_MAX = TEXT_LIMITS.leaveReason;
 
-/** A text of 1 to `max` units with nothing hidden; line breaks only where `multiline`. */
+/** A text of 1 to `max` characters with nothing hidden; line breaks only where `multiline`. */
 function checkedText(text: string | null, max: number, what: string, multiline = false): string {
   if (text === null || text.trim() === "") refuse(`请输入${what}`);
-  if (text.length > max) refuse(`${what}不能超过${max}个字符`);
+  if (textLength(text) > max) refuse(`${what}不能超过${max}个字符`);
   if (hasHiddenCharacters(text, { lines: multiline })) refuse(`${what}含有不允许的字符`);
   return text;
 }

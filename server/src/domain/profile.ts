@@ -1,5 +1,16 @@
 import type { Updateable } from "kysely";
-import { ADDRESS_RULE, EMAIL_RULE, hasHiddenCharacters, MOBILE_RULE, STALE_USER, type User } from "@school/protocol";
+import {
+  ADDRESS_RULE,
+  documentProblem,
+  EMAIL_RULE,
+  hasHiddenCharacters,
+  MOBILE_RULE,
+  STALE_USER,
+  TEXT_LIMITS,
+  textLength,
+  UserSettingsSchema,
+  type User,
+} from "@school/protocol";
 import { isUniqueViolation, type DB } from "../db/database";
 import type { UsersTable } from "../db/schema";
 import { nextVersion, userRecord } from "./accounts";
@@ -30,7 +41,7 @@ export type ProfileInput = Partial<Record<(typeof PROFILE_FIELDS)[number], strin
 /** A person's name as it is kept: trimmed, 1 to 32 characters, nothing hidden. */
 export function personName(text: string | null): string {
   const name = text?.trim();
-  if (!name || name.length > 32) refuse("姓名不能为空，且不超过32个字");
+  if (!name || textLength(name) > TEXT_LIMITS.fullName) refuse(`姓名不能为空，且不超过${TEXT_LIMITS.fullName}个字`);
   if (hasHiddenCharacters(name)) refuse("姓名不能含控制字符");
   return name;
 }
@@ -155,14 +166,8 @@ function readProfileChanges(
     const config = input.Config;
     if (config !== null) {
       if (Buffer.byteLength(config) > CONFIG_MAX_BYTES) refuse("用户设置过长");
-      if (hasHiddenCharacters(config)) refuse("用户设置格式不正确");
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(config);
-      } catch {
+      if (hasHiddenCharacters(config) || documentProblem(UserSettingsSchema, config) !== null)
         refuse("用户设置格式不正确");
-      }
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) refuse("用户设置格式不正确");
     }
     changes.Config = config;
   }

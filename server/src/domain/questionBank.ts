@@ -1,4 +1,4 @@
-import type { Answer, Question } from "@school/protocol";
+import { readDocument, UserSettingsSchema, type Answer, type Question } from "@school/protocol";
 import type { DB } from "../db/database";
 import { lastSeq } from "../db/bankFile";
 import type { Caller } from "./sessions";
@@ -19,18 +19,9 @@ export interface QuestionPaging {
 const configOf = (db: DB, userId: number) =>
   db.selectFrom("users").select("Config").where("Id", "=", userId).executeTakeFirst();
 
-/** The question ids a user has excluded from practice: `removeQuesIds` of their settings text. */
-function excludedIds(config: string | null): number[] {
-  if (!config) return [];
-  let ids: unknown;
-  try {
-    ids = (JSON.parse(config) as { removeQuesIds?: unknown } | null)?.removeQuesIds;
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(ids)) return [];
-  const valid = ids.map(Number).filter((id) => Number.isInteger(id) && id > 0 && id < 2 ** 31);
-  return [...new Set(valid)];
+/** The question ids a user has excluded from practice: `removeQuesIds` of their settings text, none where it is not set. */
+export function excludedIds(config: string | null): number[] {
+  return [...new Set(readDocument(UserSettingsSchema, config)?.removeQuesIds ?? [])];
 }
 
 /** The numbers (`Seq`) of the caller's excluded questions of a subject, rising. */

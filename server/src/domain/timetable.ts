@@ -1,45 +1,31 @@
-import { ClassType, ConfigIds, DriveType } from "@school/protocol";
+import { ConfigIds, readDocument, slotsOf, TimetableSchema, type Slot } from "@school/protocol";
 import type { DB } from "../db/database";
 
 /** The booking part of the timetable document (configuration entry 4). */
 export interface Timetable {
-  /** The slots of a day, each [start, end] as HH:mm:ss. */
-  slotsOf(classType: number, driveType: number, subject: number): readonly (readonly [string, string])[];
+  /** The slots of a day, each [start, end] as HH:mm:ss; none where the timetable has no entry. */
+  slotsOf(classType: number, driveType: number, subject: number): readonly Slot[];
   maxNum: number;
   maxDays: number;
 }
 
-const nameOf = (table: Record<string, number>, value: number) =>
-  Object.keys(table).find((name) => table[name] === value);
+/** The timetable a stored text holds; null when it is missing or not a timetable, which counts as not set. */
+export function timetableOf(content: string | null | undefined): Timetable | null {
+  const timetable = readDocument(TimetableSchema, content);
+  if (!timetable) return null;
+  return {
+    maxNum: timetable.SubscribeLimit.MaxNum,
+    maxDays: timetable.SubscribeLimit.MaxDays,
+    slotsOf: (classType, driveType, subject) => slotsOf(timetable, classType, driveType, subject) ?? [],
+  };
+}
 
-const isSlot = (v: unknown): v is [string, string] =>
-  Array.isArray(v) && v.length === 2 && v.every((t) => typeof t === "string");
-
-/** Reads the document the booking screens read; null when it is missing or not the expected JSON. */
+/** Reads the document the booking screens read. */
 export async function loadTimetable(db: DB): Promise<Timetable | null> {
   const row = await db
     .selectFrom("config_entries")
     .select("Content")
     .where("Id", "=", ConfigIds.Timetable)
     .executeTakeFirst();
-  let doc: unknown;
-  try {
-    doc = JSON.parse(row?.Content ?? "null");
-  } catch {
-    return null;
-  }
-  if (typeof doc !== "object" || doc === null) return null;
-  const tree = doc as Record<string, Record<string, Record<string, { Day?: unknown }>> | undefined>;
-  const limit = (doc as { SubscribeLimit?: { MaxNum?: unknown; MaxDays?: unknown } }).SubscribeLimit;
-  const maxNum = Number(limit?.MaxNum);
-  const maxDays = Number(limit?.MaxDays);
-  if (!Number.isInteger(maxNum) || !Number.isInteger(maxDays)) return null;
-  return {
-    maxNum,
-    maxDays,
-    slotsOf(classType, driveType, subject) {
-      const day = tree[nameOf(ClassType, classType) ?? ""]?.[nameOf(DriveType, driveType) ?? ""]?.[`K${subject}`]?.Day;
-      return Array.isArray(day) ? day.filter(isSlot) : [];
-    },
-  };
+  return timetableOf(row?.Content);
 }

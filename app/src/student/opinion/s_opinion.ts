@@ -1,11 +1,11 @@
 // The student's complaint and feedback form: a title and a text, sent to the school
 // after a confirmation.
 import { computed, reactive } from "vue";
-import { Endpoints, type User } from "@school/protocol";
+import { Endpoints, TEXT_LIMITS, textLength, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 
-export const TITLE_LIMIT = 50;
-export const CONTENT_LIMIT = 200;
+export const TITLE_LIMIT = TEXT_LIMITS.messageTitle;
+export const CONTENT_LIMIT = TEXT_LIMITS.messageContent;
 
 export function s_opinion(services: Services, _context: ScreenContext<unknown>) {
   const { ajaxHelper, popup, storageHelper, config } = services;
@@ -17,10 +17,9 @@ export function s_opinion(services: Services, _context: ScreenContext<unknown>) 
     /** The hint line shows the remaining count once the text area has had the focus. */
     counting: false,
   });
-  // Lengths are UTF-16 units, as the input fields count them.
-  const remaining = computed(() => CONTENT_LIMIT - form.content.length);
+  const remaining = computed(() => CONTENT_LIMIT - textLength(form.content));
   const enabled = computed(
-    () => form.title.length >= 1 && form.content.length >= 1 && form.content.length < CONTENT_LIMIT,
+    () => textLength(form.title) >= 1 && textLength(form.content) >= 1 && textLength(form.content) < CONTENT_LIMIT,
   );
 
   function focusContent() {

@@ -1,5 +1,6 @@
 // The mock exam's own rules: its settings document, the score with its comment band and
 // the countdown's text.
+import { ExamSettingsSchema, readDocument } from "@school/protocol";
 
 export type CommentBand = "90" | "95" | "98" | "100";
 
@@ -16,37 +17,23 @@ export interface ExamConfig {
 /** A result slot per question: not answered, right or wrong. */
 export type ResultSlot = "" | "R" | "W";
 
-const BANDS: CommentBand[] = ["90", "95", "98", "100"];
-
-const whole = (value: unknown) => {
-  const n =
-    typeof value === "number" ? value : typeof value === "string" && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-};
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The member of the subject (named "科目一", "科目四"), or null when the document has none that serves. */
+/** The member of the subject (named "科目一", "科目四"), or null when the document is not set for it. */
 export function readExamConfig(content: string | null | undefined, subjectName: string): ExamConfig | null {
-  let document: unknown;
-  try {
-    document = JSON.parse(content ?? "");
-  } catch {
-    return null;
-  }
-  const member = isRecord(document) ? document[subjectName] : undefined;
-  if (!isRecord(member)) return null;
-  const size = whole(member.size);
-  const minutes = whole(member.TestTime);
-  const score = whole(member.Score);
-  if (size === null || size < 1 || minutes === null || score === null) return null;
-  const given = isRecord(member.Comment) ? member.Comment : {};
-  const comment = Object.fromEntries(BANDS.map((band) => [band, String(given[band] ?? "")])) as Record<
-    CommentBand,
-    string
-  >;
-  return { size, time: minutes * 60000, score, maxWrongNum: whole(member.MaxWrongNum) ?? 0, comment };
+  const settings = readDocument(ExamSettingsSchema, content);
+  const member = subjectName === "科目一" || subjectName === "科目四" ? settings?.[subjectName] : undefined;
+  if (!member) return null;
+  return {
+    size: member.size,
+    time: member.TestTime * 60000,
+    score: member.Score,
+    maxWrongNum: member.MaxWrongNum ?? 0,
+    comment: {
+      "90": member.Comment["90"],
+      "95": member.Comment["95"],
+      "98": member.Comment["98"],
+      "100": member.Comment["100"],
+    },
+  };
 }
 
 /** 100 less `score` for each slot not answered right; it may fall below 0. */

@@ -29,10 +29,9 @@ export function toggleExclusion<U extends { Config?: string | null }>(
   wrong: boolean,
 ): ExclusionToggle<U> {
   const settings = readSettings(user.Config);
-  const ids = Array.isArray(settings.removeQuesIds) ? [...settings.removeQuesIds] : [];
-  // Ids compare by value, whether the text held numbers or digit texts.
-  const held = () => ids.some((held) => Number(held) === id);
-  const at = ids.findIndex((held) => Number(held) === id);
+  const ids = [...(settings.removeQuesIds ?? [])];
+  const held = () => ids.includes(id);
+  const at = ids.indexOf(id);
   // The wrong-answer list keeps excluded questions: only a removed record leaves it.
   let leaves = !wrong;
   if (isRemoved) {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { screenDouble } from "../../testing/screenDouble";
-import { aboutLine, s_about } from "./s_about";
+import { aboutLine } from "./about";
+import { s_about } from "./s_about";
 
 const about = (text: string) => JSON.stringify({ 版权: text });
 

@@ -1,10 +1,11 @@
 // The app rating: one to five stars and a comment, sent to the school as a feedback
 // message whose title says it is a rating of the app.
 import { reactive } from "vue";
-import { appRatingTitle, Endpoints, type User } from "@school/protocol";
+import { appRatingTitle, Endpoints, TEXT_LIMITS, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 
-export const COMMENT_LIMIT = 200;
+/** The comment travels as a feedback message's text. */
+export const COMMENT_LIMIT = TEXT_LIMITS.messageContent;
 const STARS = 5;
 
 export type StarColor = "yellow" | "";

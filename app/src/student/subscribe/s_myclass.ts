@@ -1,7 +1,17 @@
 // My lessons: the student's bookings page by page, or today's only, each with its coach
 // and the one action its status and its distance in time allow; and the appraisal sheet.
 import { reactive } from "vue";
-import { Endpoints, LEAD_HOURS, SubscribeStatus as Status, type Student, type Teacher } from "@school/protocol";
+import {
+  Endpoints,
+  isBeforeLead,
+  LEAD_HOURS,
+  maySignIn,
+  SIGN_IN_SHOWN_UNTIL_HOURS,
+  SubscribeStatus as Status,
+  TEXT_LIMITS,
+  type Student,
+  type Teacher,
+} from "@school/protocol";
 import type { BookingRecord, BookingRow, ScreenContext, Services } from "../../frame/contract";
 import { fallbackPicture } from "../../frame/ui/fallbackPicture";
 import { isGraded, subjectName, withoutPersonal } from "../../services/subscribe";
@@ -13,6 +23,8 @@ export interface LessonRow extends BookingRow {
   statusClass: "green" | "grey";
 }
 
+/** The student's review of a lesson; the service refuses a longer one in its own words. */
+export const JUDGEMENT_LIMIT = TEXT_LIMITS.studentJudgement;
 const PAGE_SIZE = 15;
 const TODAY_SIZE = 30;
 const TOGGLE_REST_MS = 1000;
@@ -168,7 +180,7 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
     };
     const hours = compareTime.differHours(record.StartTime ?? "", getDateStr.CurTime());
     const days = compareTime.differDays(row.nowDate, today());
-    if (hours >= 2 && hours <= LEAD_HOURS && status === Status.预约成功) {
+    if (hours >= SIGN_IN_SHOWN_UNTIL_HOURS && maySignIn(hours) && status === Status.预约成功) {
       row.text = "签到";
       row.classStatus = "签到确认";
     } else if (status === Status.已签退 && !isGraded(record.StudentGrade)) {
@@ -215,7 +227,7 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
     }
     // Within four hours of the start an approved lesson can only be signed in.
     if (
-      compareTime.differHours(record.StartTime ?? "", getDateStr.CurTime()) < LEAD_HOURS &&
+      !isBeforeLead(compareTime.differHours(record.StartTime ?? "", getDateStr.CurTime())) &&
       row.status === Status.预约成功
     ) {
       record.Status = Status.签到确认;

@@ -2,53 +2,19 @@
 // student's own coach, the student's bookings marked, a free slot booked with one tap.
 import { reactive } from "vue";
 import {
-  ClassType,
-  DriveType,
   Endpoints,
-  LEAD_HOURS,
+  isBeforeLead,
   SLOT_CHANGED,
   SubscribeStatus as Status,
+  type Slot,
   type Student,
 } from "@school/protocol";
-import { getkey } from "../../frame/config";
 import type { BookingRecord, BookingRow, ScreenContext, Services } from "../../frame/contract";
 import { fallbackPicture } from "../../frame/ui/fallbackPicture";
 import { subjectName, withoutPersonal } from "../../services/subscribe";
-
-/** A slot of the timetable: start and end, HH:MM:SS. */
-type Slot = [start: string, end: string];
+import { readTimetable } from "./timetable";
 
 const CLOSE_REFRESH_MS = 1000;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const isSlot = (value: unknown): value is Slot =>
-  Array.isArray(value) && value.length >= 2 && typeof value[0] === "string" && typeof value[1] === "string";
-
-const whole = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-
-/** The student's day of slots and the booking limits, or null where the document has none. */
-export function readTimetable(
-  content: string,
-  student: Pick<Student, "ClassType" | "DriveType">,
-  subject: number,
-): { day: Slot[]; maxNum: number; maxDays: number } | null {
-  let document: unknown;
-  try {
-    document = JSON.parse(content);
-  } catch {
-    return null;
-  }
-  if (!isRecord(document)) return null;
-  const classType = document[getkey(ClassType, student.ClassType) ?? ""];
-  const driveType = isRecord(classType) ? classType[getkey(DriveType, student.DriveType) ?? ""] : undefined;
-  const timetable = isRecord(driveType) && subject > 0 ? driveType[`K${subject}`] : undefined;
-  const day = isRecord(timetable) ? timetable.Day : undefined;
-  if (!Array.isArray(day)) return null;
-  const limit = isRecord(document.SubscribeLimit) ? document.SubscribeLimit : {};
-  return { day: day.filter(isSlot), maxNum: whole(limit.MaxNum), maxDays: whole(limit.MaxDays) };
-}
 
 /** HH:MM of a HH:MM:SS text: up to its last colon. */
 const hoursMinutes = (time: string) => time.slice(0, time.lastIndexOf(":"));
@@ -141,8 +107,7 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
     state.myClassNum = 0;
     for (const [start, end] of state.classData) {
       if (days < 0 || days > state.maxDays) continue;
-      // A slot exactly four hours away is still shown.
-      if (compareTime.differHours(now, `${day}T${start}`) > -LEAD_HOURS) continue;
+      if (!isBeforeLead(compareTime.differHours(`${day}T${start}`, now))) continue;
       const row: BookingRow = {
         nowDate: day,
         stm: hoursMinutes(start),

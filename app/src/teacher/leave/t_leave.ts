@@ -1,10 +1,10 @@
 // The coach's leave request: a first and a last day, each from its own date picker, and a
 // reason, sent to the school as a message.
 import { computed, reactive } from "vue";
-import { Endpoints, LEAVE_TITLE, leaveContent, type User } from "@school/protocol";
+import { Endpoints, LEAVE_TITLE, leaveContent, TEXT_LIMITS, textLength, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 
-export const REASON_LIMIT = 200;
+export const REASON_LIMIT = TEXT_LIMITS.leaveReason;
 const REASON_MIN = 5;
 export const RECORD_ROUTE = "/dms/t_leave/t_record";
 
@@ -29,7 +29,7 @@ export function t_leave(services: Services, _context: ScreenContext<unknown>) {
   // Held against the fields as they stand, so that a start typed after the last check
   // cannot slip through; a start that is no date never compares as in order.
   const enabled = computed(
-    () => compareTime.differDays(state.endDate, state.startDate) >= 0 && state.reason.length >= REASON_MIN,
+    () => compareTime.differDays(state.endDate, state.startDate) >= 0 && textLength(state.reason) >= REASON_MIN,
   );
 
   function submit(): Promise<void> {

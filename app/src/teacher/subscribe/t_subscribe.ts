@@ -1,14 +1,14 @@
 // The coach's lessons of one day: confirms a student's sign-in, and a sign-out together
 // with the coach's grade of the student.
 import { computed, reactive } from "vue";
-import { Endpoints, SubscribeStatus, type Subscribe, type User } from "@school/protocol";
+import { cutText, Endpoints, SubscribeStatus, TEXT_LIMITS, type Subscribe, type User } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { readWallClock, pad2 } from "../../services/localDateTime";
 
 const GREEN = "#33cd5f";
 const LIGHT_BLUE = "#11c1f3";
 const DARK_GREY = "#444";
-const COMMENT_LIMIT = 200;
+export const COMMENT_LIMIT = TEXT_LIMITS.teacherJudgement;
 const STARS = 5;
 
 /** A booking as the schedule shows it: subject and status as texts, and how to draw it. */
@@ -216,7 +216,8 @@ export function t_subscribe(services: Services, { scope }: ScreenContext<unknown
     submit() {
       const row = state.curIndex;
       if (!row || state.judgement.disable) return;
-      sendSignOff(row, state.score, Array.from(state.judgement.content).slice(0, COMMENT_LIMIT).join(""));
+      // The field cuts by character; the limit counts units.
+      sendSignOff(row, state.score, cutText(state.judgement.content, COMMENT_LIMIT));
     },
     /** "取消" closes the sheet at once, and signs the student out as well, with full marks and no comment. */
     cancel() {
