@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 
 /**
- * The demo seed reads its question bank from beside its own module (`demo/questions.json`):
+ * The demo seed reads its question bank from beside its own module (`questions.json`):
  * in the built service that module is `dist/server.js`, so the bank goes there too.
  */
 function demoBank(): Plugin {
@@ -11,7 +11,7 @@ function demoBank(): Plugin {
     generateBundle() {
       this.emitFile({
         type: "asset",
-        fileName: "demo/questions.json",
+        fileName: "questions.json",
         source: fs.readFileSync(new URL("./src/db/demo/questions.json", import.meta.url)),
       });
     },

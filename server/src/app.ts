@@ -8,7 +8,7 @@ import multipart from "@fastify/multipart";
 import { checkStartSettings, type Settings } from "./settings";
 import { openDatabase, type OpenDatabase } from "./db/database";
 import { ping } from "./db/migrations";
-import { seedDemoSchool } from "./db/seed";
+import { seedDemoSchool } from "./db/demo/seed";
 import { loggerOptions, RequestLog } from "./http/logging";
 import {
   clockPlugin,

@@ -1,5 +1,5 @@
 import type { Insertable } from "kysely";
-import type { ContentsTable } from "./schema";
+import type { ContentsTable } from "../schema";
 
 /** The article type of the student home's feed. */
 export const GUIDE = 10;

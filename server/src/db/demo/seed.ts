@@ -1,4 +1,4 @@
-import type { DB } from "./database";
+import type { DB } from "../database";
 import {
   ClassType,
   ConfigDocuments,
@@ -10,14 +10,14 @@ import {
 } from "@school/protocol";
 import fs from "node:fs";
 import path from "node:path";
-import { demoBookings } from "./demoBookings";
-import { demoArticles } from "./demoArticles";
-import { demoMessages } from "./demoMessages";
-import { demoOrders, demoProjects } from "./demoFees";
-import { insertQuestions, readBank } from "./bankFile";
+import { demoBookings } from "./bookings";
+import { demoArticles } from "./articles";
+import { demoMessages } from "./messages";
+import { demoOrders, demoProjects } from "./fees";
+import { insertQuestions, readBank } from "../bankFile";
 
 /** The demo question bank, in the file form a school's own bank is imported from. */
-export const DEMO_BANK = path.join(import.meta.dirname, "demo/questions.json");
+export const DEMO_BANK = path.join(import.meta.dirname, "questions.json");
 
 /** The slots of a school day, as the timetable lists them. */
 const REGULAR_DAY = [

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GradeSummary, Subscribe, User } from "@school/protocol";
-import { startTestService, type TestService } from "../testing";
-import { loadTimetable } from "../domain/timetable";
-import { epochOfLocal } from "../domain/time";
+import { startTestService, type TestService } from "../../testing";
+import { loadTimetable } from "../../domain/timetable";
+import { epochOfLocal } from "../../domain/time";
 
 describe("the demo school's lessons", () => {
   let s: TestService;

@@ -1,8 +1,8 @@
 import { OrderStatus as O, PayType as P } from "@school/protocol";
 import type { Insertable } from "kysely";
-import { newOrderNum } from "./orderNumbers";
-import { addDays } from "./demoBookings";
-import type { OrdersTable, ProjectsTable } from "./schema";
+import { newOrderNum } from "../orderNumbers";
+import { addDays } from "./bookings";
+import type { OrdersTable, ProjectsTable } from "../schema";
 
 /** [title, cost in cents, remark, days of the payment period before and after today] */
 const PROJECTS: [string, number, string, number, number][] = [

@@ -1,6 +1,6 @@
 import { SubscribeStatus as S } from "@school/protocol";
 import type { Insertable } from "kysely";
-import type { SubscribesTable } from "./schema";
+import type { SubscribesTable } from "../schema";
 
 /**
  * How a demo lesson stands. Today's lessons take their status from the time the school

@@ -1,7 +1,7 @@
 import { LEAVE_TITLE, LeaveReview, leaveContent, MessageType } from "@school/protocol";
 import type { Insertable } from "kysely";
-import { addDays } from "./demoBookings";
-import type { MessagesTable } from "./schema";
+import { addDays } from "./bookings";
+import type { MessagesTable } from "../schema";
 
 const HOUR = 3_600_000;
 
