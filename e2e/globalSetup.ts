@@ -13,8 +13,8 @@ declare module "vitest" {
     outboxFile: string;
     /** A second origin, allowed by the service, on which a journey serves a phone build. */
     phoneOrigin: string;
-    /** The service's SQLite file, for checking what it stored. */
-    databaseFile: string;
+    /** The service's database (`sqlite:<file>` or `postgres://…`), for setting up and checking what it stored. */
+    databaseUrl: string;
   }
 }
 
@@ -54,7 +54,7 @@ export default async function setup(project: TestProject) {
   const port = await freePort();
   const phoneOrigin = `http://localhost:${await freePort()}`;
   const outboxFile = path.join(dir, "sms.jsonl");
-  const databaseFile = path.join(dir, "school.db");
+  const databaseUrl = `sqlite:${path.join(dir, "school.db")}`;
   let output = "";
   const child = spawn("npx", ["tsx", "server/src/server.ts"], {
     cwd: repoRoot,
@@ -65,7 +65,7 @@ export default async function setup(project: TestProject) {
       ...process.env,
       PORT: String(port),
       HOST: "127.0.0.1",
-      DATABASE_URL: `sqlite:${databaseFile}`,
+      DATABASE_URL: databaseUrl,
       SMS_OUTBOX_FILE: outboxFile,
       UPLOAD_DIR: path.join(dir, "uploads"),
       CORS_ORIGINS: phoneOrigin,
@@ -92,7 +92,7 @@ export default async function setup(project: TestProject) {
   project.provide("baseUrl", baseUrl);
   project.provide("outboxFile", outboxFile);
   project.provide("phoneOrigin", phoneOrigin);
-  project.provide("databaseFile", databaseFile);
+  project.provide("databaseUrl", databaseUrl);
 
   return async () => {
     await stop();
