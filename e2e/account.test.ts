@@ -9,7 +9,7 @@ import {
   dialogText,
   openApp,
   outbox,
-  query,
+  inDatabase,
   sessionCount,
   settingScreens,
   signIn,
@@ -18,7 +18,7 @@ import {
 
 const baseUrl = inject("baseUrl");
 const outboxFile = inject("outboxFile");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 // An account of its own, since these journeys change its number and password.
 const userName = "account_student";
 const firstMobile = "13600000021";
@@ -27,17 +27,19 @@ const newPassword = "Lin_pass#9";
 
 const { open, field, hints, codeButton, submit } = accountEdits;
 const stored = () =>
-  query<{ Mobile: string; Address: string | null; Email: string | null }>(
-    databaseFile,
-    "SELECT Mobile, Address, Email FROM users WHERE UserName = ?",
-    userName,
-  )[0]!;
+  inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("users")
+      .select(["Mobile", "Address", "Email"])
+      .where("UserName", "=", userName)
+      .executeTakeFirstOrThrow(),
+  );
 
 let browser: Browser;
 let page: Page;
 beforeAll(async () => {
   adminCommand(
-    databaseFile,
+    databaseUrl,
     ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword],
     ...["--name", "林账户", "--mobile", firstMobile, "--coach", "coach1"],
   );
@@ -110,7 +112,7 @@ describe("the account edits of the profile's edit menu", () => {
     expect(alert).toEqual({ title: "提示", body: "登录密码修改成功，请牢记！" });
 
     // The phone that made the change keeps its session: the edits below run on it.
-    expect(sessionCount(databaseFile, userName)).toBe(1);
+    expect(await sessionCount(databaseUrl, userName)).toBe(1);
 
     const other = await (await phoneContext(browser)).newPage();
     await openApp(other, baseUrl);
@@ -140,7 +142,7 @@ describe("the account edits of the profile's edit menu", () => {
     await field(page, "code").fill(code);
     const alert = await confirmSubmit("是否确定修改联系电话？");
     expect(alert).toEqual({ title: "提示", body: "联系电话修改成功！" });
-    expect(stored().Mobile).toBe(newMobile);
+    expect((await stored()).Mobile).toBe(newMobile);
 
     const other = await (await phoneContext(browser)).newPage();
     await openApp(other, baseUrl);
@@ -156,7 +158,7 @@ describe("the account edits of the profile's edit menu", () => {
     await field(page, "address").fill("北京市海淀区学府路18号");
     const alert = await confirmSubmit("是否确定修改现居地址？");
     expect(alert).toEqual({ title: "提示", body: "现居地址修改成功！" });
-    expect(stored().Address).toBe("北京市海淀区学府路18号");
+    expect((await stored()).Address).toBe("北京市海淀区学府路18号");
   });
 
   it("changes the e-mail typed twice", async () => {
@@ -169,7 +171,7 @@ describe("the account edits of the profile's edit menu", () => {
     await expect(hints(page)).resolves.toEqual([]);
     const alert = await confirmSubmit("是否确定修改联系邮箱？");
     expect(alert).toEqual({ title: "提示", body: "联系邮箱修改成功！" });
-    expect(stored().Email).toBe("lin@mail.school.cn");
+    expect((await stored()).Email).toBe("lin@mail.school.cn");
   });
 
   it("shows the new number, address and e-mail in the profile, one step back", async () => {

@@ -8,16 +8,17 @@ import {
   demoPassword,
   dialogText,
   openApp,
-  query,
+  inDatabase,
   schoolToday,
   sideMenu,
   signIn,
   storedBooking,
   topBarTitle,
+  userId,
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 const today = schoolToday(schoolZone);
 let browser: Browser;
 let page: Page;
@@ -26,7 +27,7 @@ let signOutLesson: number;
 
 beforeAll(async () => {
   // Ends late in the day, so that the lesson clock leaves the signed-in lesson alone meanwhile.
-  signInLesson = addLesson(databaseFile, {
+  signInLesson = await addLesson(databaseUrl, {
     coach: "coach1",
     student: "student2",
     day: today,
@@ -34,7 +35,7 @@ beforeAll(async () => {
     end: "23:59",
     status: 4,
   });
-  signOutLesson = addLesson(databaseFile, {
+  signOutLesson = await addLesson(databaseUrl, {
     coach: "coach1",
     student: "student7",
     day: today,
@@ -54,13 +55,18 @@ afterAll(async () => {
 
 describe("the coach", () => {
   it("sees today's lessons counted on the home, as the service holds them", async () => {
-    const [counted] = query<{ n: number }>(
-      databaseFile,
-      "SELECT COUNT(*) AS n FROM subscribes JOIN users ON users.Id = TeacherId WHERE UserName = 'coach1' AND StartTime LIKE ? AND subscribes.Status NOT IN (1, 3)",
-      `${today}%`,
+    const counted = await inDatabase(databaseUrl, (db) =>
+      db
+        .selectFrom("subscribes")
+        .innerJoin("users", "users.Id", "subscribes.TeacherId")
+        .where("users.UserName", "=", "coach1")
+        .where("subscribes.StartTime", "like", `${today}%`)
+        .where("subscribes.Status", "not in", [1, 3])
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow(),
     );
     await expect(topBarTitle(page).textContent()).resolves.toBe("教练首页");
-    await page.getByText(`今日课程(${counted!.n})`).waitFor();
+    await page.getByText(`今日课程(${Number(counted.n)})`).waitFor();
   });
 
   it("opens the schedule from the tab bar, and back returns home", async () => {
@@ -80,7 +86,7 @@ describe("the coach", () => {
     await closeDialog(page);
     await row.getByText("进行中").waitFor();
     await expect(row.getByRole("button").filter({ hasText: "确认签到" }).count()).resolves.toBe(0);
-    expect(storedBooking(databaseFile, signInLesson).Status).toBe(5);
+    expect((await storedBooking(databaseUrl, signInLesson)).Status).toBe(5);
   });
 
   it("confirms a sign-out with a grade and a comment", async () => {
@@ -96,7 +102,7 @@ describe("the coach", () => {
     await coachScreens.submit(page).click();
     await coachScreens.ratingSheet(page).waitFor({ state: "hidden" });
     await row.getByText("已签退").waitFor();
-    expect(storedBooking(databaseFile, signOutLesson)).toMatchObject({
+    expect(await storedBooking(databaseUrl, signOutLesson)).toMatchObject({
       Status: 7,
       TeacherGrade: 4,
       TeacherJudgement: "倒车入库进步很大",
@@ -105,16 +111,26 @@ describe("the coach", () => {
   });
 
   it("reads the newest student review on the rating screen", async () => {
-    const [newest] = query<{ FullName: string; StudentGrade: number; StudentJudgement: string }>(
-      databaseFile,
-      `SELECT users.FullName, StudentGrade, StudentJudgement FROM subscribes JOIN users ON users.Id = StudentId
-       WHERE TeacherId = (SELECT Id FROM users WHERE UserName = 'coach1') AND subscribes.Status = 7 AND StudentGrade > 0
-       ORDER BY StartTime DESC, subscribes.Id DESC LIMIT 1`,
-    );
-    const [rating] = query<{ avg: number }>(
-      databaseFile,
-      "SELECT AVG(StudentGrade) AS avg FROM subscribes WHERE TeacherId = (SELECT Id FROM users WHERE UserName = 'coach1') AND Status = 7 AND StudentGrade IS NOT NULL",
-    );
+    const { newest, rating } = await inDatabase(databaseUrl, async (db) => {
+      const coach = await userId(db, "coach1");
+      const signedOff = db
+        .selectFrom("subscribes")
+        .where("subscribes.TeacherId", "=", coach)
+        .where("subscribes.Status", "=", 7);
+      return {
+        newest: await signedOff
+          .innerJoin("users", "users.Id", "subscribes.StudentId")
+          .where("subscribes.StudentGrade", ">", 0)
+          .select(["users.FullName", "subscribes.StudentGrade", "subscribes.StudentJudgement"])
+          .orderBy("subscribes.StartTime", "desc")
+          .orderBy("subscribes.Id", "desc")
+          .executeTakeFirstOrThrow(),
+        rating: await signedOff
+          .where("subscribes.StudentGrade", "is not", null)
+          .select((eb) => eb.fn.avg<number>("subscribes.StudentGrade").as("avg"))
+          .executeTakeFirstOrThrow(),
+      };
+    });
     // Back from the schedule to the home, whose menu leads on.
     await page.locator(".top-bar-back").click();
     await page.waitForURL(/#\/dms\/t_index$/);
@@ -123,13 +139,13 @@ describe("the coach", () => {
     await page.waitForURL(/#\/dms\/t_grade$/);
     await expect(topBarTitle(page).textContent()).resolves.toBe("绩效评分");
     await expect(coachScreens.gradeSummary(page).textContent()).resolves.toBe(
-      `您目前评分为: ${(Math.round(rating!.avg * 10) / 10).toFixed(1)}分`,
+      `您目前评分为: ${(Math.round(Number(rating.avg) * 10) / 10).toFixed(1)}分`,
     );
     const first = coachScreens.reviews(page).first();
     await first.waitFor();
-    await expect(first.locator(".review-name").textContent()).resolves.toBe(newest!.FullName);
-    await expect(first.locator(".review-comment").textContent()).resolves.toBe(newest!.StudentJudgement);
-    await expect(first.locator(".review-stars svg").count()).resolves.toBe(newest!.StudentGrade);
+    await expect(first.locator(".review-name").textContent()).resolves.toBe(newest.FullName);
+    await expect(first.locator(".review-comment").textContent()).resolves.toBe(newest.StudentJudgement);
+    await expect(first.locator(".review-stars svg").count()).resolves.toBe(newest.StudentGrade);
     // A menu entry starts a new history: the menu button, no way back.
     await expect(page.locator(".top-bar-back").count()).resolves.toBe(0);
   });

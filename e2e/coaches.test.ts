@@ -6,14 +6,14 @@ import {
   closeDialog,
   coachDirectory as dir,
   dialogText,
-  query,
+  inDatabase,
   sideMenu,
   signedInPhone,
   topBarTitle,
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 
 let browser: Browser;
 let page: Page;
@@ -26,21 +26,31 @@ afterAll(async () => {
 });
 
 const coachId = (name: string) =>
-  query<{ Id: number }>(databaseFile, "SELECT Id FROM users WHERE FullName = ? AND Role = 2", name)[0]!.Id;
+  inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("users")
+      .select("Id")
+      .where("FullName", "=", name)
+      .where("Role", "=", 2)
+      .executeTakeFirstOrThrow()
+      .then((row) => row.Id),
+  );
 
 /** What the service holds of a coach's reviews: graded signed-off lessons, and those with a comment. */
 function reviewsOf(teacherId: number) {
-  const [summary] = query<{ avg: number; times: number }>(
-    databaseFile,
-    "SELECT AVG(StudentGrade) AS avg, COUNT(*) AS times FROM subscribes WHERE TeacherId = ? AND Status = 7 AND StudentGrade IS NOT NULL",
-    teacherId,
-  );
-  const [commented] = query<{ n: number }>(
-    databaseFile,
-    "SELECT COUNT(*) AS n FROM subscribes WHERE TeacherId = ? AND Status = 7 AND StudentGrade > 0 AND StudentJudgement IS NOT NULL",
-    teacherId,
-  );
-  return { stars: Math.round(summary!.avg), times: summary!.times, commented: commented!.n };
+  return inDatabase(databaseUrl, async (db) => {
+    const signedOff = db.selectFrom("subscribes").where("TeacherId", "=", teacherId).where("Status", "=", 7);
+    const summary = await signedOff
+      .where("StudentGrade", "is not", null)
+      .select((eb) => [eb.fn.avg<number>("StudentGrade").as("avg"), eb.fn.countAll<number>().as("times")])
+      .executeTakeFirstOrThrow();
+    const commented = await signedOff
+      .where("StudentGrade", ">", 0)
+      .where("StudentJudgement", "is not", null)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    return { stars: Math.round(Number(summary.avg)), times: Number(summary.times), commented: Number(commented.n) };
+  });
 }
 
 describe("the coach directory", () => {
@@ -60,7 +70,7 @@ describe("the coach directory", () => {
   });
 
   it("opens a coach with the rating and the reviews, and back returns to the list", async () => {
-    const held = reviewsOf(coachId("李秀梅"));
+    const held = await reviewsOf(await coachId("李秀梅"));
     expect(held.commented).toBeGreaterThan(0);
     await dir.rows(page).filter({ hasText: "李秀梅" }).click();
     await page.waitForURL(/#\/dms\/s_queryteacher\/s_teacherdetail\/\d+$/);
@@ -81,7 +91,7 @@ describe("the coach directory", () => {
 
   it("reaches the student's own coach through 我的教练, with the contact bar", async () => {
     await dir.mine(page).click();
-    await page.waitForURL(new RegExp(`#/dms/s_queryteacher/s_teacherdetail/${coachId("王建国")}$`));
+    await page.waitForURL(new RegExp(`#/dms/s_queryteacher/s_teacherdetail/${await coachId("王建国")}$`));
     await expect.poll(() => topBarTitle(page).textContent()).toBe("我的教练");
     await expect(dir.contactText(page).textContent()).resolves.toBe("\u00a0联系教练");
     await expect(dir.setCoach(page).count()).resolves.toBe(0);
@@ -97,12 +107,12 @@ describe("the coach directory", () => {
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "该教练已是您的教练" });
     await closeDialog(page);
     await expect(page.evaluate(() => localStorage.getItem("school.TeacherId"))).resolves.toBe(
-      String(coachId("王建国")),
+      String(await coachId("王建国")),
     );
   });
 
   it("asks the school to change the coach from another coach's detail, for the office to read", async () => {
-    const wanted = coachId("李秀梅");
+    const wanted = await coachId("李秀梅");
     await dir.rows(page).filter({ hasText: "李秀梅" }).click();
     await page.waitForURL(new RegExp(`#/dms/s_queryteacher/s_teacherdetail/${wanted}$`));
     await dir.setCoach(page).click();
@@ -113,13 +123,16 @@ describe("the coach directory", () => {
     await closeDialog(page);
 
     const content = `请将我的教练更换为李秀梅（教练用户编号：${wanted}）`;
-    const stored = query<{ Type: number; FromId: number; Title: string; Content: string }>(
-      databaseFile,
-      "SELECT m.Type, m.FromId, m.Title, m.Content FROM messages m JOIN users u ON u.Id = m.FromId WHERE u.UserName = ? AND m.Title = ?",
-      "student1",
-      "申请更换教练",
+    const stored = await inDatabase(databaseUrl, (db) =>
+      db
+        .selectFrom("messages as m")
+        .innerJoin("users as u", "u.Id", "m.FromId")
+        .where("u.UserName", "=", "student1")
+        .where("m.Title", "=", "申请更换教练")
+        .select(["m.Type", "m.FromId", "m.Title", "m.Content"])
+        .execute(),
     );
     expect(stored).toEqual([{ Type: 3, FromId: expect.any(Number), Title: "申请更换教练", Content: content }]);
-    expect(adminCommand(databaseFile, "messages", "--type", "3")).toContain(`申请更换教练  ${content}`);
+    expect(adminCommand(databaseUrl, "messages", "--type", "3")).toContain(`申请更换教练  ${content}`);
   });
 });

@@ -8,22 +8,20 @@ import {
   demoPassword,
   dialogText,
   openApp,
-  query,
+  inDatabase,
   settingScreens,
   signIn,
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 // An account of its own: both of its phones change its record.
 const userName = "devices_student";
 
 const stored = () =>
-  query<{ Address: string | null; Config: string | null }>(
-    databaseFile,
-    "SELECT Address, Config FROM users WHERE UserName = ?",
-    userName,
-  )[0]!;
+  inDatabase(databaseUrl, (db) =>
+    db.selectFrom("users").select(["Address", "Config"]).where("UserName", "=", userName).executeTakeFirstOrThrow(),
+  );
 
 let browser: Browser;
 /** Two phones of one student, both signed in before either changes anything. */
@@ -40,7 +38,7 @@ async function signedIn(): Promise<Page> {
 
 beforeAll(async () => {
   adminCommand(
-    databaseFile,
+    databaseUrl,
     ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword],
     ...["--name", "周两机", "--mobile", "13600000031", "--coach", "coach1"],
   );
@@ -63,7 +61,7 @@ describe("one student on two phones", () => {
     await phoneA.locator(".van-dialog:visible .van-dialog__confirm").click();
     await expect.poll(async () => (await dialogText(phoneA)).body).toBe("现居地址修改成功！");
     await closeDialog(phoneA);
-    expect(stored().Address).toBe("江北区滨江路6号");
+    expect((await stored()).Address).toBe("江北区滨江路6号");
 
     // The second phone still holds the record from its sign-in, with the old address.
     await settingScreens.open(phoneB);
@@ -74,7 +72,7 @@ describe("one student on two phones", () => {
     await expect(settingScreens.pushOn(phoneB)).resolves.toBe(true);
     await expect(phoneB.locator(".van-dialog:visible").count()).resolves.toBe(0);
 
-    const after = stored();
+    const after = await stored();
     expect(after.Address).toBe("江北区滨江路6号");
     expect(JSON.parse(after.Config ?? "{}")).toEqual({ push: true });
   });

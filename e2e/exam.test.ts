@@ -8,13 +8,15 @@ import {
   examScreen,
   openApp,
   practiceScreen,
-  query,
+  inDatabase,
+  questionTitle,
   signIn,
+  storedConfig,
   storedOptions,
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 let browser: Browser;
 let page: Page;
 let calls: string[];
@@ -28,12 +30,7 @@ interface Settings {
   Score: number;
   Comment: Record<string, string>;
 }
-const settings = () => {
-  const [entry] = query<{ Content: string }>(databaseFile, "SELECT Content FROM config_entries WHERE Id = 5");
-  return (JSON.parse(entry!.Content) as Record<string, Settings>)["科目四"]!;
-};
-const title = (id: number) =>
-  query<{ Title: string }>(databaseFile, "SELECT Title FROM questions WHERE Id = ?", id)[0]!.Title;
+const settings = async () => ((await storedConfig(databaseUrl, 5)) as Record<string, Settings>)["科目四"]!;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -51,7 +48,7 @@ afterAll(async () => {
 
 describe("the mock exam of subject four", () => {
   it("loads the paper with its progress, counts down, jumps, and scores what was handed in", async () => {
-    const { size, TestTime, Score, Comment } = settings();
+    const { size, TestTime, Score, Comment } = await settings();
     await page.goto(`${baseUrl}/#/dms/s_question`);
     // Every text the busy indicator shows while the paper loads.
     await page.evaluate(() => {
@@ -88,9 +85,9 @@ describe("the mock exam of subject four", () => {
     await closeDialog(page);
     await expect.poll(() => examScreen.timeTab(page).textContent(), { timeout: 3000 }).not.toBe(paused);
 
-    const slide = (n: number) => practiceScreen.shown(page, title(paper.get(n)!));
+    const slide = async (n: number) => practiceScreen.shown(page, await questionTitle(databaseUrl, paper.get(n)!));
     const answer = async (n: number, right: boolean) =>
-      examScreen.answer(await slide(n), storedOptions(databaseFile, paper.get(n)!), right);
+      examScreen.answer(await slide(n), await storedOptions(databaseUrl, paper.get(n)!), right);
     await expect(examScreen.counterTab(page).textContent()).resolves.toBe(`1/${size}`);
     await answer(1, true);
     await expect.poll(() => examScreen.counterTab(page).textContent()).toBe(`2/${size}`);
@@ -152,19 +149,21 @@ describe("the mock exam of subject four", () => {
 
     // The score is shown only: the hand-in sent nothing, and the one wrong answer left its record.
     expect(calls.slice(sent).filter((c) => !/^\/api\/(Question|WrongRecords)\/Count\?/.test(c))).toEqual([]);
-    expect(
-      query(
-        databaseFile,
-        `SELECT QuestionId, Subject FROM wrong_records JOIN users ON users.Id = wrong_records.StudentId
-         WHERE UserName = 'student4'`,
-      ),
-    ).toEqual([{ QuestionId: paper.get(2), Subject: 4 }]);
-    expect(
-      query(
-        databaseFile,
-        "SELECT K4results FROM students JOIN users ON users.Id = students.UserId WHERE UserName = 'student4'",
-      ),
-    ).toEqual([{ K4results: null }]);
+    const stored = await inDatabase(databaseUrl, async (db) => ({
+      wrong: await db
+        .selectFrom("wrong_records")
+        .innerJoin("users", "users.Id", "wrong_records.StudentId")
+        .where("users.UserName", "=", "student4")
+        .select(["wrong_records.QuestionId", "wrong_records.Subject"])
+        .execute(),
+      results: await db
+        .selectFrom("students")
+        .innerJoin("users", "users.Id", "students.UserId")
+        .where("users.UserName", "=", "student4")
+        .select("students.K4results")
+        .execute(),
+    }));
+    expect(stored).toEqual({ wrong: [{ QuestionId: paper.get(2), Subject: 4 }], results: [{ K4results: null }] });
   });
 });
 
@@ -175,13 +174,13 @@ describe("the papers of subject four", () => {
     await page.goto(`${baseUrl}/#/dms/s_question`);
     await examScreen.open(page, 4);
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "准备好了吗" });
-    const { size } = settings();
+    const { size } = await settings();
     await expect.poll(() => paper.size).toBe(size);
     return Array.from({ length: size }, (_, k) => paper.get(k + 1)!);
   }
 
   it("keeps one paper when a page is lost after reaching the service and the session is renewed", async () => {
-    const { size } = settings();
+    const { size } = await settings();
     const tokens = new Set<string | null>();
     let pages = 0;
     const isPage = (url: URL) => url.pathname.endsWith("/api/Question/PagedList");
@@ -210,7 +209,7 @@ describe("the papers of subject four", () => {
   });
 
   it("gives the next exam a paper of its own", async () => {
-    const { size } = settings();
+    const { size } = await settings();
     const first = await loadPaper();
     await examScreen.handInUnanswered(page);
     const second = await loadPaper();

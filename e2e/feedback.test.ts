@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { closeDialog, dialogText, query, sideMenu, signedInPhone, topBarTitle } from "./screens";
+import { closeDialog, dialogText, inDatabase, sideMenu, signedInPhone, topBarTitle, userId } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 
 const browsers: Browser[] = [];
 afterAll(async () => {
@@ -40,10 +40,13 @@ describe("feedback and the coach's students", () => {
 
     await expect(hint.textContent()).resolves.toBe("长度应限制在200个字符以内");
     await expect(page.locator('input[placeholder="请输入标题"]').inputValue()).resolves.toBe("");
-    const stored = query<{ Type: number; UserName: string; Content: string }>(
-      databaseFile,
-      "SELECT Type, UserName, Content FROM messages JOIN users ON users.Id = messages.FromId WHERE Title = ?",
-      "练车时间太少",
+    const stored = await inDatabase(databaseUrl, (db) =>
+      db
+        .selectFrom("messages")
+        .innerJoin("users", "users.Id", "messages.FromId")
+        .where("messages.Title", "=", "练车时间太少")
+        .select(["messages.Type", "users.UserName", "messages.Content"])
+        .execute(),
     );
     expect(stored).toEqual([{ Type: 3, UserName: "student1", Content: "希望周末多安排几节课" }]);
   });
@@ -54,10 +57,16 @@ describe("feedback and the coach's students", () => {
     await sideMenu.entries(page).filter({ hasText: "我的学员" }).click();
     await page.waitForURL(/#\/dms\/t_student$/);
     await expect(topBarTitle(page).textContent()).resolves.toBe("我的学员");
-    const held = query<{ FullName: string }>(
-      databaseFile,
-      "SELECT FullName FROM students JOIN users ON users.Id = students.UserId " +
-        "WHERE TeacherId = (SELECT Id FROM users WHERE UserName = 'coach1') ORDER BY students.Id",
+    const held = (
+      await inDatabase(databaseUrl, async (db) =>
+        db
+          .selectFrom("students")
+          .innerJoin("users", "users.Id", "students.UserId")
+          .where("students.TeacherId", "=", await userId(db, "coach1"))
+          .select("users.FullName")
+          .orderBy("students.Id")
+          .execute(),
+      )
     ).map((s) => s.FullName);
     expect(held.length).toBeGreaterThan(0);
     await expect.poll(() => page.locator(".student-name").allTextContents()).toEqual(held);

@@ -5,14 +5,14 @@ import {
   dialogText,
   feeScreens as fees,
   nextNotice,
-  query,
+  inDatabase,
   sideMenu,
   signedInPhone,
   topBarTitle,
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 const STUDENT = "student1";
 
 let browser: Browser;
@@ -33,14 +33,16 @@ interface StoredOrder {
 }
 
 /** The student's orders for the fee item of this title, as the service holds them. */
-const ordersOf = (title: string) =>
-  query<StoredOrder>(
-    databaseFile,
-    `SELECT o.OrderNum, o.Status, o.PayType, o.PayTime FROM orders o
-       JOIN projects p ON p.Id = o.ProjectId JOIN users u ON u.Id = o.UserId
-      WHERE u.UserName = ? AND p.Title = ?`,
-    STUDENT,
-    title,
+const ordersOf = (title: string): Promise<StoredOrder[]> =>
+  inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("orders as o")
+      .innerJoin("projects as p", "p.Id", "o.ProjectId")
+      .innerJoin("users as u", "u.Id", "o.UserId")
+      .where("u.UserName", "=", STUDENT)
+      .where("p.Title", "=", title)
+      .select(["o.OrderNum", "o.Status", "o.PayType", "o.PayTime"])
+      .execute(),
   );
 
 async function openFees() {
@@ -80,18 +82,18 @@ async function decide(pay: boolean): Promise<string> {
 describe("fees and payment", () => {
   it("pays a new fee item with Alipay and finds the order under 已支付 with its detail", async () => {
     const title = "科目二考试费";
-    expect(ordersOf(title)).toEqual([]);
+    expect(await ordersOf(title)).toEqual([]);
     await openFees();
     await expect.poll(() => fees.card(page, title).locator(".fee-amount").textContent()).toBe("合计：￥180.00");
     await toPayScreen(title, "报名", "支付宝");
-    const [made] = ordersOf(title);
+    const [made] = await ordersOf(title);
     expect(made).toMatchObject({ Status: 1 });
     await expect.poll(() => fees.sandboxSheet(page).textContent()).toContain(made!.OrderNum);
     expect(await fees.sandboxSheet(page).textContent()).toContain("￥180.00");
 
     expect(await decide(true)).toBe("成功");
     await page.waitForURL(/#\/dms\/s_subject$/);
-    const [paid] = ordersOf(title);
+    const [paid] = await ordersOf(title);
     expect(paid).toMatchObject({ OrderNum: made!.OrderNum, Status: 2, PayType: 1 });
 
     await showOrders("已支付");
@@ -99,12 +101,10 @@ describe("fees and payment", () => {
     await card.locator("button", { hasText: "订单详情" }).click();
     await fees.detail(page).waitFor();
     await expect.poll(() => fees.detailValue(page, "order").textContent()).toBe(paid!.OrderNum);
-    const [student] = query<{ FullName: string }>(
-      databaseFile,
-      "SELECT FullName FROM users WHERE UserName = ?",
-      STUDENT,
+    const student = await inDatabase(databaseUrl, (db) =>
+      db.selectFrom("users").select("FullName").where("UserName", "=", STUDENT).executeTakeFirstOrThrow(),
     );
-    await expect.poll(() => fees.detailValue(page, "payer").textContent()).toBe(student!.FullName);
+    await expect.poll(() => fees.detailValue(page, "payer").textContent()).toBe(student.FullName);
     expect(await fees.detailValue(page, "paytype").textContent()).toBe("支付宝");
     expect(await fees.detailValue(page, "total").textContent()).toBe("180.00元");
     expect(await fees.detailValue(page, "paytime").textContent()).toBe(paid!.PayTime!.replace("T", " "));
@@ -114,7 +114,7 @@ describe("fees and payment", () => {
 
   it("pays the pending order of an item with WeChat Pay, making no second order", async () => {
     const title = "科目一考试费";
-    const [pending, ...more] = ordersOf(title);
+    const [pending, ...more] = await ordersOf(title);
     expect(more).toEqual([]);
     expect(pending).toMatchObject({ Status: 1 });
     await fees.tab(page, "未完成").click();
@@ -124,7 +124,9 @@ describe("fees and payment", () => {
 
     expect(await decide(true)).toBe("成功");
     await page.waitForURL(/#\/dms\/s_subject$/);
-    expect(ordersOf(title)).toEqual([expect.objectContaining({ OrderNum: pending!.OrderNum, Status: 2, PayType: 2 })]);
+    expect(await ordersOf(title)).toEqual([
+      expect.objectContaining({ OrderNum: pending!.OrderNum, Status: 2, PayType: 2 }),
+    ]);
     await showOrders("已支付");
     await expect.poll(() => fees.card(page, title).count()).toBe(1);
   });
@@ -137,7 +139,7 @@ describe("fees and payment", () => {
     expect(await decide(false)).toBe("失败: 用户取消支付");
     await fees.sandboxSheet(page).waitFor({ state: "hidden" });
     expect(page.url()).toMatch(/#\/dms\/s_subject\/s_subjectpay\//);
-    expect(ordersOf(title)).toEqual([expect.objectContaining({ Status: 1, PayTime: null })]);
+    expect(await ordersOf(title)).toEqual([expect.objectContaining({ Status: 1, PayTime: null })]);
 
     await page.locator(".top-bar-back").click();
     await page.waitForURL(/#\/dms\/s_subject$/);
@@ -149,7 +151,7 @@ describe("fees and payment", () => {
 describe("payments whose answers are lost", () => {
   it("pays an item once when the reply of its new order was lost and the order was sent again", async () => {
     const title = "科目三考试费";
-    expect(ordersOf(title)).toEqual([]);
+    expect(await ordersOf(title)).toEqual([]);
     const logins: string[] = [];
     const seen = (request: Request) => {
       if (new URL(request.url()).pathname.endsWith("/api/Home/Login")) logins.push(request.url());
@@ -171,7 +173,7 @@ describe("payments whose answers are lost", () => {
       expect(logins).toHaveLength(1);
       expect(await decide(true)).toBe("成功");
       await page.waitForURL(/#\/dms\/s_subject$/);
-      expect(ordersOf(title)).toEqual([expect.objectContaining({ Status: 2, PayType: 1 })]);
+      expect(await ordersOf(title)).toEqual([expect.objectContaining({ Status: 2, PayType: 1 })]);
     } finally {
       page.off("request", seen);
       await page.unroute(creation);
@@ -180,7 +182,7 @@ describe("payments whose answers are lost", () => {
 
   it("shows a payment paid when the payment app's answer was lost, not its failure", async () => {
     const title = "科目四考试费";
-    expect(ordersOf(title)).toEqual([]);
+    expect(await ordersOf(title)).toEqual([]);
     // The payment goes through, but the answer of the payment app is lost on its way back.
     const payer = (url: URL) => url.pathname.endsWith("/sandbox/pay/alipay");
     await page.route(payer, async (route) => {
@@ -192,7 +194,7 @@ describe("payments whose answers are lost", () => {
       await toPayScreen(title, "报名", "支付宝");
       expect(await decide(true)).toBe("成功");
       await page.waitForURL(/#\/dms\/s_subject$/);
-      expect(ordersOf(title)).toEqual([expect.objectContaining({ Status: 2, PayType: 1 })]);
+      expect(await ordersOf(title)).toEqual([expect.objectContaining({ Status: 2, PayType: 1 })]);
     } finally {
       await page.unroute(payer);
     }

@@ -10,7 +10,8 @@ import {
   examScreen,
   openApp,
   practiceScreen,
-  query,
+  inDatabase,
+  questionBank,
   settingScreens,
   signIn,
   storedOptions,
@@ -18,25 +19,26 @@ import {
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 // Two new students of subject one, who share one phone; no other journey knows them.
 const first = "figures1";
 const second = "figures2";
 let browser: Browser;
 let page: Page;
 
-const bank = query<{ Id: number; Title: string }>(
-  databaseFile,
-  "SELECT Id, Title FROM questions WHERE Subject = 1 ORDER BY Seq",
-);
+const bank = await questionBank(databaseUrl, 1);
 
 /** What the service holds of a student's practice of subject one, question by question. */
 const practised = (userName: string) =>
-  query<{ QuestionId: number; Right: number }>(
-    databaseFile,
-    `SELECT QuestionId, "Right" FROM practice_records JOIN users ON users.Id = StudentId
-      WHERE UserName = ? AND Subject = 1 ORDER BY QuestionId`,
-    userName,
+  inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("practice_records")
+      .innerJoin("users", "users.Id", "practice_records.StudentId")
+      .where("users.UserName", "=", userName)
+      .where("practice_records.Subject", "=", 1)
+      .select(["practice_records.QuestionId", "practice_records.Right"])
+      .orderBy("practice_records.QuestionId")
+      .execute(),
   );
 
 /** The home's three practice figures, as shown. */
@@ -47,8 +49,8 @@ async function shownFigures() {
 }
 
 /** The figures the home must show for what the service holds. */
-function storedFigures(userName: string) {
-  const rows = practised(userName);
+async function storedFigures(userName: string) {
+  const rows = await practised(userName);
   const right = rows.filter((r) => r.Right === 1).length;
   const rightRate = rows.length === 0 ? 0 : Math.round((right * 100) / rows.length);
   const wrongRate = rows.length === 0 ? 0 : 100 - rightRate;
@@ -59,7 +61,7 @@ function storedFigures(userName: string) {
 async function answer(n: number, right: boolean) {
   const question = bank[n - 1]!;
   const slide = await practiceScreen.shown(page, question.Title);
-  await examScreen.answer(slide, storedOptions(databaseFile, question.Id), right);
+  await examScreen.answer(slide, await storedOptions(databaseUrl, question.Id), right);
   // A right answer moves on, a wrong one shows the explanation.
   if (right) await expect.poll(() => practiceScreen.counter(page).textContent()).toBe(String(n + 1));
   else await slide.locator(".explanation-title").waitFor();
@@ -76,7 +78,7 @@ beforeAll(async () => {
     [second, "乙练题"],
   ] as const)
     adminCommand(
-      databaseFile,
+      databaseUrl,
       ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword, "--name", name],
     );
   browser = await launchBrowser();
@@ -97,7 +99,7 @@ describe("the home's practice figures", () => {
     await answer(1, true);
     await answer(2, true);
     await answer(3, false);
-    await expect.poll(() => practised(first).length).toBe(3);
+    await expect.poll(async () => (await practised(first)).length).toBe(3);
     await goHome();
     await expect(shownFigures()).resolves.toEqual({ done: "3", right: "67%", wrong: "33%" });
 
@@ -106,11 +108,11 @@ describe("the home's practice figures", () => {
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "是否回到上次做题记录" });
     await page.locator(".van-dialog:visible .van-dialog__cancel").click();
     await answer(1, false);
-    await expect.poll(() => practised(first).find((r) => r.QuestionId === bank[0]!.Id)?.Right).toBe(0);
+    await expect.poll(async () => (await practised(first)).find((r) => r.QuestionId === bank[0]!.Id)?.Right).toBe(0);
     await goHome();
     const figures = await shownFigures();
     expect(figures).toEqual({ done: "3", right: "33%", wrong: "67%" });
-    expect(figures).toEqual(storedFigures(first));
+    expect(figures).toEqual(await storedFigures(first));
   });
 
   it("are the signed-in student's own: the next student on the phone sees theirs, not the last one's", async () => {
@@ -126,7 +128,7 @@ describe("the home's practice figures", () => {
 
     await signIn(page, second, demoPassword);
     await page.waitForURL(/#\/dms\/s_index$/);
-    await expect(shownFigures()).resolves.toEqual(storedFigures(second));
+    await expect(shownFigures()).resolves.toEqual(await storedFigures(second));
     await expect(shownFigures()).resolves.toEqual({ done: "0", right: "0%", wrong: "0%" });
   });
 });

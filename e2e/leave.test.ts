@@ -6,7 +6,7 @@ import {
   leaveScreens,
   pickDay,
   pickerVeiling,
-  query,
+  inDatabase,
   schoolToday,
   sideMenu,
   signedInPhone,
@@ -14,7 +14,7 @@ import {
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 
 let browser: Browser | undefined;
 afterAll(() => browser?.close());
@@ -68,11 +68,14 @@ describe("a coach's leave", () => {
     await expect.poll(() => leaveScreens.reason(page).inputValue()).toBe("");
     await expect(leaveScreens.submit(page).isDisabled()).resolves.toBe(true);
 
-    const [stored] = query<{ Id: number; LeaveStart: string; LeaveEnd: string; Review: number; Content: string }>(
-      databaseFile,
-      "SELECT messages.Id, LeaveStart, LeaveEnd, Review, Content FROM messages JOIN users ON users.Id = FromId " +
-        "WHERE UserName = 'coach1' AND Reason = ?",
-      reason,
+    const [stored] = await inDatabase(databaseUrl, (db) =>
+      db
+        .selectFrom("messages")
+        .innerJoin("users", "users.Id", "messages.FromId")
+        .where("users.UserName", "=", "coach1")
+        .where("messages.Reason", "=", reason)
+        .select(["messages.Id", "messages.LeaveStart", "messages.LeaveEnd", "messages.Review", "messages.Content"])
+        .execute(),
     );
     expect(stored).toEqual({
       Id: expect.any(Number),
@@ -94,7 +97,7 @@ describe("a coach's leave", () => {
     expect(reviews[0]).toBe("待审核");
     expect(new Set(reviews)).toEqual(new Set(["待审核", "已批准", "已驳回"]));
 
-    expect(adminCommand(databaseFile, "approve-leave", String(stored!.Id))).toBe(`已批准请假 ${stored!.Id}`);
+    expect(adminCommand(databaseUrl, "approve-leave", String(stored!.Id))).toBe(`已批准请假 ${stored!.Id}`);
     await swipe(page, { x: 195, y: 160 }, { x: 195, y: 520 });
     await expect.poll(() => card.locator(".leave-review").textContent()).toBe("已批准");
   });

@@ -10,7 +10,8 @@ import {
   examScreen,
   pickDay,
   practiceScreen,
-  query,
+  inDatabase,
+  questionTitle,
   questionMenu,
   signedInPhone,
   storedBooking,
@@ -18,7 +19,7 @@ import {
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 let browser: Browser;
 let page: Page;
 let calls: string[];
@@ -58,11 +59,14 @@ describe("back from a screen that is asking", () => {
     const tomorrow = new Intl.DateTimeFormat("en-CA", { timeZone: schoolZone }).format(
       new Date(Date.now() + 86_400_000),
     );
-    const [booking] = query<{ Id: number; Status: number }>(
-      databaseFile,
-      `SELECT subscribes.Id, subscribes.Status FROM subscribes JOIN users ON users.Id = StudentId
-       WHERE UserName = 'student3' AND StartTime = ?`,
-      `${tomorrow}T08:00:00`,
+    const [booking] = await inDatabase(databaseUrl, (db) =>
+      db
+        .selectFrom("subscribes")
+        .innerJoin("users", "users.Id", "subscribes.StudentId")
+        .where("users.UserName", "=", "student3")
+        .where("subscribes.StartTime", "=", `${tomorrow}T08:00:00`)
+        .select(["subscribes.Id", "subscribes.Status"])
+        .execute(),
     );
     expect(booking?.Status).toBe(2);
 
@@ -83,7 +87,7 @@ describe("back from a screen that is asking", () => {
     await tab(page, "考题").click({ timeout: 5000 });
     await page.waitForURL(/#\/dms\/s_question$/);
     expect(calls.filter((c) => c.startsWith("/api/Subscribe/Edit"))).toEqual([]);
-    expect(storedBooking(databaseFile, booking!.Id).Status).toBe(2);
+    expect((await storedBooking(databaseUrl, booking!.Id)).Status).toBe(2);
   });
 
   it("leaves no busy indicator over the bank menu when the mock exam is left while its paper loads", async () => {
@@ -108,8 +112,8 @@ describe("back from a screen that is asking", () => {
     await sequential(page).click();
     await page.waitForURL(new RegExp(practiceScreen.route(1) + "$"));
     await expect.poll(() => questionIds.has(1)).toBe(true);
-    const first = await practiceScreen.shown(page, titleOf(questionIds.get(1)!));
-    await examScreen.answer(first, storedOptions(databaseFile, questionIds.get(1)!), true);
+    const first = await practiceScreen.shown(page, await questionTitle(databaseUrl, questionIds.get(1)!));
+    await examScreen.answer(first, await storedOptions(databaseUrl, questionIds.get(1)!), true);
     await expect.poll(() => practiceScreen.counter(page).textContent()).toBe("2");
     await page.goBack();
     await page.waitForURL(/#\/dms\/s_question$/);
@@ -124,7 +128,3 @@ describe("back from a screen that is asking", () => {
     await page.waitForURL(/#\/dms\/s_question\/s_list\/1\/true\/false\/false\/false\/false$/);
   });
 });
-
-function titleOf(id: number): string {
-  return query<{ Title: string }>(databaseFile, "SELECT Title FROM questions WHERE Id = ?", id)[0]!.Title;
-}

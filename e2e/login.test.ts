@@ -14,7 +14,7 @@ import {
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 let browser: Browser;
 
 beforeAll(async () => {
@@ -164,13 +164,13 @@ describe("signing in", () => {
     await openApp(page, baseUrl);
     await loginScreen.userName(page).fill("coach2");
     await loginScreen.password(page).fill(demoPassword);
-    const before = sessionCount(databaseFile, "coach2");
+    const before = await sessionCount(databaseUrl, "coach2");
     const box = (await loginScreen.submit(page).boundingBox())!;
     for (let i = 0; i < 3; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForURL(/#\/dms\/t_index$/);
     await topBarTitle(page).waitFor();
     expect(calls.filter((c) => c.startsWith("/api/Home/Login"))).toHaveLength(1);
-    expect(sessionCount(databaseFile, "coach2")).toBe(before + 1);
+    expect(await sessionCount(databaseUrl, "coach2")).toBe(before + 1);
     await context.close();
   });
 });

@@ -11,13 +11,14 @@ import {
   feeScreens as fees,
   nextNotice,
   openApp,
-  query,
+  inDatabase,
   signIn,
+  storedConfig,
   topBarTitle,
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 // An account of its own: it pays an order and sits an exam, which no other journey may see.
 const userName = "narrow_student";
 
@@ -25,7 +26,7 @@ let browser: Browser;
 let page: Page;
 beforeAll(async () => {
   adminCommand(
-    databaseFile,
+    databaseUrl,
     ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword],
     ...["--name", "窄屏学员", "--mobile", "13600000041", "--coach", "coach1"],
   );
@@ -64,8 +65,7 @@ const linesOf = (element: Locator, pattern: RegExp) =>
 
 describe("a 320 px phone", () => {
   it("shows the paper's progress with its figure on one line", async () => {
-    const [entry] = query<{ Content: string }>(databaseFile, "SELECT Content FROM config_entries WHERE Id = 5");
-    const { size } = (JSON.parse(entry!.Content) as Record<string, { size: number }>)["科目四"]!;
+    const { size } = ((await storedConfig(databaseUrl, 5)) as Record<string, { size: number }>)["科目四"]!;
     await page.goto(`${baseUrl}/#/dms/s_question`);
     // Each text of the busy indicator, with the lines its figure "k/size" takes as it is shown.
     await page.evaluate(() => {
@@ -100,12 +100,15 @@ describe("a 320 px phone", () => {
     await fees.confirmPayment(page).click();
     const sheetNumber = fees.sandboxSheet(page).locator(".sandbox-pay-order");
     await sheetNumber.waitFor();
-    const [order] = query<{ OrderNum: string }>(
-      databaseFile,
-      `SELECT o.OrderNum FROM orders o JOIN projects p ON p.Id = o.ProjectId JOIN users u ON u.Id = o.UserId
-        WHERE u.UserName = ? AND p.Title = ?`,
-      userName,
-      title,
+    const [order] = await inDatabase(databaseUrl, (db) =>
+      db
+        .selectFrom("orders as o")
+        .innerJoin("projects as p", "p.Id", "o.ProjectId")
+        .innerJoin("users as u", "u.Id", "o.UserId")
+        .where("u.UserName", "=", userName)
+        .where("p.Title", "=", title)
+        .select("o.OrderNum")
+        .execute(),
     );
     const number = order!.OrderNum;
     expect(number).toMatch(/^\d{30}$/);

@@ -16,7 +16,7 @@ import {
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 // An account of its own: these journeys change its picture.
 const USER = "photo_student";
 
@@ -24,7 +24,7 @@ let browser: Browser;
 let page: Page;
 beforeAll(async () => {
   adminCommand(
-    databaseFile,
+    databaseUrl,
     ...["create-user", "--role", "student", "--username", USER, "--password", demoPassword],
     ...["--name", "吴换照", "--mobile", "13600000051", "--coach", "coach1"],
   );
@@ -36,15 +36,15 @@ afterAll(async () => {
 
 /** The picture the user now has on the service, once it is an upload other than `before`. */
 async function newPhoto(before: string | null): Promise<string> {
-  await expect.poll(() => storedUser(databaseFile, USER).Photo).not.toBe(before);
-  const photo = storedUser(databaseFile, USER).Photo!;
+  await expect.poll(async () => (await storedUser(databaseUrl, USER)).Photo).not.toBe(before);
+  const photo = (await storedUser(databaseUrl, USER)).Photo!;
   expect(photo).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
   return photo;
 }
 
 describe("changing the picture", () => {
   it("from the side menu's picture: the sheet closes and the profile shows the new picture", async () => {
-    const before = storedUser(databaseFile, USER).Photo;
+    const before = (await storedUser(databaseUrl, USER)).Photo;
     await sideMenu.open(page);
     await settings.sideMenuPhoto(page).click();
     await page.waitForURL(/#\/dms\/s_setting\/s_personal$/);
@@ -74,7 +74,7 @@ describe("changing the picture", () => {
   });
 
   it("from the settings screen's file chooser: a 300 × 600 picture becomes a 100 × 100 one", async () => {
-    const before = storedUser(databaseFile, USER).Photo;
+    const before = (await storedUser(databaseUrl, USER)).Photo;
     await page.goto(`${baseUrl}/#/dms/s_index`);
     await settings.open(page);
     const notice = nextNotice(page);

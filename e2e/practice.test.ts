@@ -7,14 +7,15 @@ import {
   dialogText,
   openApp,
   practiceScreen,
-  query,
+  inDatabase,
+  questionBank,
   restoreUserConfig,
   signIn,
   storedUser,
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 let browser: Browser;
 let page: Page;
 
@@ -72,9 +73,13 @@ describe("question practice", () => {
 
     await expect
       .poll(() =>
-        query<{ QuestionId: number }>(
-          databaseFile,
-          "SELECT QuestionId FROM wrong_records JOIN users ON users.Id = wrong_records.StudentId WHERE UserName = 'student8'",
+        inDatabase(databaseUrl, (db) =>
+          db
+            .selectFrom("wrong_records")
+            .innerJoin("users", "users.Id", "wrong_records.StudentId")
+            .where("users.UserName", "=", "student8")
+            .select("wrong_records.QuestionId")
+            .execute(),
         ),
       )
       .toEqual([{ QuestionId: questions.get(2)!.Id }]);
@@ -90,11 +95,8 @@ describe("question practice", () => {
   });
 
   it("shows every question left once, in order, after one is excluded in the middle of the window", async () => {
-    const settings = storedUser(databaseFile, "student8").Config;
-    const bank = query<{ Id: number; Title: string }>(
-      databaseFile,
-      "SELECT Id, Title FROM questions WHERE Subject = 1 ORDER BY Seq",
-    );
+    const settings = (await storedUser(databaseUrl, "student8")).Config;
+    const bank = await questionBank(databaseUrl, 1);
     const excluded = (config: string | null) =>
       (JSON.parse(config ?? "{}") as { removeQuesIds?: number[] } | null)?.removeQuesIds ?? [];
     const held = excluded(settings);
@@ -126,9 +128,11 @@ describe("question practice", () => {
       for (let n = 0; n < 2; n++) shown.push(await move(true));
       for (let n = 0; n < 5; n++) shown.push(await move(false));
       expect(shown).toEqual([5, 6, 7, 6, 5, 4, 3, 2].map((n) => [left[n - 1]!.Title, String(n)]));
-      await expect.poll(() => excluded(storedUser(databaseFile, "student8").Config)).toEqual([...held, out]);
+      await expect
+        .poll(async () => excluded((await storedUser(databaseUrl, "student8")).Config))
+        .toEqual([...held, out]);
     } finally {
-      restoreUserConfig(databaseFile, "student8", settings);
+      await restoreUserConfig(databaseUrl, "student8", settings);
     }
   });
 });

@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
 import { schoolZone } from "./browser";
-import {
-  bookingRows,
-  closeDialog,
-  dialogText,
-  pickDay,
-  query,
-  sideMenu,
-  signedInPhone,
-  type StoredBooking,
-} from "./screens";
+import { bookingRows, closeDialog, dialogText, pickDay, sideMenu, signedInPhone, storedBookingsAt } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 
 /** A day at the school, `days` from today, YYYY-MM-DD. */
 const schoolDay = (days: number) =>
@@ -21,12 +12,7 @@ const schoolDay = (days: number) =>
 
 // student3 is booked by no other journey; the day after tomorrow holds none of the demo lessons.
 const day = schoolDay(2);
-const bookingsAt = (start: string) =>
-  query<StoredBooking>(
-    databaseFile,
-    "SELECT subscribes.* FROM subscribes JOIN users ON users.Id = StudentId WHERE UserName = 'student3' AND StartTime = ?",
-    start,
-  );
+const bookingsAt = (start: string) => storedBookingsAt(databaseUrl, "student3", start);
 
 let browser: Browser;
 let page: Page;
@@ -78,7 +64,7 @@ describe("a booking whose reply is lost", () => {
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(bookingsAt(`${day}T14:00:00`).map((b) => b.Status)).toEqual([expect.any(Number)]);
+    expect((await bookingsAt(`${day}T14:00:00`)).map((b) => b.Status)).toEqual([expect.any(Number)]);
     await page.unroute("**/api/Subscribe/Create?**");
   });
 });

@@ -1,28 +1,33 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
-import { adminCommand, demoPassword, openApp, query, setUserConfig, signIn, studentHome } from "./screens";
+import { adminCommand, demoPassword, inDatabase, openApp, setUserConfig, signIn, studentHome } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 // A new student of subject one, whom no other journey knows.
 const student = "richtext1";
 let browser: Browser;
 let page: Page;
 
 /** The demo bank's questions that show a road sign. */
-const signQuestions = query<{ Id: number; Title: string }>(
-  databaseFile,
-  "SELECT Id, Title FROM questions WHERE Subject = 1 AND Title LIKE '%<img%' ORDER BY Seq",
+const signQuestions = await inDatabase(databaseUrl, (db) =>
+  db
+    .selectFrom("questions")
+    .select(["Id", "Title"])
+    .where("Subject", "=", 1)
+    .where("Title", "like", "%<img%")
+    .orderBy("Seq")
+    .execute(),
 );
 
 beforeAll(async () => {
   adminCommand(
-    databaseFile,
+    databaseUrl,
     ...["create-user", "--role", "student", "--username", student, "--password", demoPassword, "--name", "丙练题"],
   );
   // Excluded-question practice then pages through exactly the sign questions.
-  setUserConfig(databaseFile, student, { push: true, removeQuesIds: signQuestions.map((q) => q.Id) });
+  await setUserConfig(databaseUrl, student, { push: true, removeQuesIds: signQuestions.map((q) => q.Id) });
   browser = await launchBrowser();
   page = await (await phoneContext(browser)).newPage();
   await openApp(page, baseUrl);
@@ -69,9 +74,14 @@ describe("pictures and lists in rich text", () => {
       ["ul", "disc"],
       ["ol", "decimal"],
     ] as const) {
-      const [article] = query<{ Title: string }>(
-        databaseFile,
-        `SELECT Title FROM contents WHERE Type = 10 AND Content1 LIKE '%<${tag}>%' ORDER BY CreateTime DESC`,
+      const [article] = await inDatabase(databaseUrl, (db) =>
+        db
+          .selectFrom("contents")
+          .select("Title")
+          .where("Type", "=", 10)
+          .where("Content1", "like", `%<${tag}>%`)
+          .orderBy("CreateTime", "desc")
+          .execute(),
       );
       await studentHome.articles(page).filter({ hasText: article!.Title }).click();
       const sheet = studentHome.sheet(page);

@@ -2,10 +2,10 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { expect } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser, phoneContext, replyData } from "./browser";
+import { openDatabase, type DB } from "../server/src/db/database";
 
 export const demoPassword = process.env.DEMO_PASSWORD || "demo1234";
 
@@ -79,17 +79,30 @@ export function outbox(file: string): { mobile: string; code: string; at: string
     .map((line) => JSON.parse(line) as { mobile: string; code: string; at: string });
 }
 
-/** How many sessions the service holds for a user, read from its database. */
-export function sessionCount(databaseFile: string, userName: string): number {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+/**
+ * Runs `work` on the service's database through the service's own database layer, on
+ * SQLite or PostgreSQL alike, opened for this alone and closed again.
+ */
+export async function inDatabase<T>(databaseUrl: string, work: (db: DB) => Promise<T>): Promise<T> {
+  const open = await openDatabase(databaseUrl, { existing: true });
   try {
-    const row = db
-      .prepare("SELECT COUNT(*) AS n FROM sessions JOIN users ON users.Id = sessions.UserId WHERE users.UserName = ?")
-      .get(userName) as { n: number };
-    return row.n;
+    return await work(open.db);
   } finally {
-    db.close();
+    await open.close();
   }
+}
+
+/** How many sessions the service holds for a user, read from its database. */
+export async function sessionCount(databaseUrl: string, userName: string): Promise<number> {
+  const row = await inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.Id", "sessions.UserId")
+      .where("users.UserName", "=", userName)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow(),
+  );
+  return Number(row.n);
 }
 
 export const recoverySheet = {
@@ -131,61 +144,62 @@ export interface StoredBooking {
   Out: string | null;
 }
 
-function withDatabase<T>(file: string, run: (db: Database.Database) => T, readonly = true): T {
-  const db = new Database(file, { readonly, fileMustExist: true });
-  try {
-    return run(db);
-  } finally {
-    db.close();
-  }
-}
+/** A user's id, by the name they sign in with. */
+export const userId = (db: DB, userName: string) =>
+  db
+    .selectFrom("users")
+    .select("Id")
+    .where("UserName", "=", userName)
+    .executeTakeFirstOrThrow()
+    .then((row) => row.Id);
 
 /** A booking as the service stored it. */
-export function storedBooking(databaseFile: string, id: number): StoredBooking {
-  return withDatabase(
-    databaseFile,
-    (db) => db.prepare("SELECT * FROM subscribes WHERE Id = ?").get(id) as StoredBooking,
+export function storedBooking(databaseUrl: string, id: number): Promise<StoredBooking> {
+  return inDatabase(databaseUrl, (db) =>
+    db.selectFrom("subscribes").selectAll().where("Id", "=", id).executeTakeFirstOrThrow(),
   );
 }
 
-/** Rows of the service's database, for checking what the screens show against what it holds. */
-export function query<T>(databaseFile: string, sql: string, ...params: unknown[]): T[] {
-  return withDatabase(databaseFile, (db) => db.prepare(sql).all(...params) as T[]);
-}
+/** A student's bookings that start at `start` (YYYY-MM-DDTHH:mm:ss), as the service stored them. */
+export const storedBookingsAt = (databaseUrl: string, student: string, start: string): Promise<StoredBooking[]> =>
+  inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("subscribes")
+      .innerJoin("users", "users.Id", "subscribes.StudentId")
+      .where("users.UserName", "=", student)
+      .where("subscribes.StartTime", "=", start)
+      .selectAll("subscribes")
+      .execute(),
+  );
 
 /**
  * Puts a lesson of today into the service's database in a status that only the lesson
  * clock sets (签到确认, 签退确认), so that a journey does not depend on the hour it runs.
  */
 export function addLesson(
-  databaseFile: string,
+  databaseUrl: string,
   lesson: { coach: string; student: string; day: string; start: string; end: string; status: number },
-): number {
-  return withDatabase(
-    databaseFile,
-    (db) => {
-      const id = (name: string) =>
-        (db.prepare("SELECT Id FROM users WHERE UserName = ?").get(name) as { Id: number }).Id;
-      const result = db
-        .prepare(
-          "INSERT INTO subscribes (StartTime, EndTime, Subject, StudentId, TeacherId, Status) VALUES (?, ?, 2, ?, ?, ?)",
-        )
-        .run(
-          `${lesson.day}T${lesson.start}:00`,
-          `${lesson.day}T${lesson.end}:00`,
-          id(lesson.student),
-          id(lesson.coach),
-          lesson.status,
-        );
-      return Number(result.lastInsertRowid);
-    },
-    false,
-  );
+): Promise<number> {
+  return inDatabase(databaseUrl, async (db) => {
+    const row = await db
+      .insertInto("subscribes")
+      .values({
+        StartTime: `${lesson.day}T${lesson.start}:00`,
+        EndTime: `${lesson.day}T${lesson.end}:00`,
+        Subject: 2,
+        StudentId: await userId(db, lesson.student),
+        TeacherId: await userId(db, lesson.coach),
+        Status: lesson.status,
+      })
+      .returning("Id")
+      .executeTakeFirstOrThrow();
+    return row.Id;
+  });
 }
 
 /** Takes a lesson put in by `addLesson` out of the service's database again. */
-export function removeLesson(databaseFile: string, id: number) {
-  withDatabase(databaseFile, (db) => db.prepare("DELETE FROM subscribes WHERE Id = ?").run(id), false);
+export async function removeLesson(databaseUrl: string, id: number) {
+  await inDatabase(databaseUrl, (db) => db.deleteFrom("subscribes").where("Id", "=", id).execute());
 }
 
 /** The rows of the student's booking day view and lesson list. */
@@ -254,21 +268,15 @@ export const coachDirectory = {
 };
 
 /** Puts back a user's settings text exactly as it was read from the service's database (null included). */
-export function restoreUserConfig(databaseFile: string, userName: string, text: string | null) {
-  withDatabase(
-    databaseFile,
-    (db) => db.prepare("UPDATE users SET Config = ? WHERE UserName = ?").run(text, userName),
-    false,
+export async function restoreUserConfig(databaseUrl: string, userName: string, text: string | null) {
+  await inDatabase(databaseUrl, (db) =>
+    db.updateTable("users").set({ Config: text }).where("UserName", "=", userName).execute(),
   );
 }
 
 /** Puts the user settings text of a user into the service's database. */
-export function setUserConfig(databaseFile: string, userName: string, config: unknown) {
-  withDatabase(
-    databaseFile,
-    (db) => db.prepare("UPDATE users SET Config = ? WHERE UserName = ?").run(JSON.stringify(config), userName),
-    false,
-  );
+export async function setUserConfig(databaseUrl: string, userName: string, config: unknown) {
+  await restoreUserConfig(databaseUrl, userName, JSON.stringify(config));
 }
 
 export const studentHome = {
@@ -348,10 +356,10 @@ export const leaveScreens = {
 };
 
 /** Runs the school office's command (`npm run admin -- …`) on the service's database, and gives its output. */
-export function adminCommand(databaseFile: string, ...args: string[]): string {
+export function adminCommand(databaseUrl: string, ...args: string[]): string {
   return execFileSync("npx", ["tsx", "server/src/admin/main.ts", ...args], {
     cwd: path.resolve(import.meta.dirname, ".."),
-    env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` },
+    env: { ...process.env, DATABASE_URL: databaseUrl },
     encoding: "utf8",
   }).trim();
 }
@@ -382,6 +390,24 @@ export function nextNotice(page: Page): Promise<string> {
   );
 }
 
+/** A configuration document of the service, as stored (entry 5: the exam settings by subject). */
+export const storedConfig = (databaseUrl: string, id: number): Promise<unknown> =>
+  inDatabase(databaseUrl, (db) =>
+    db.selectFrom("config_entries").select("Content").where("Id", "=", id).executeTakeFirstOrThrow(),
+  ).then((entry) => JSON.parse(entry.Content) as unknown);
+
+/** The questions of a subject, as stored, in the bank's order. */
+export const questionBank = (databaseUrl: string, subject: number) =>
+  inDatabase(databaseUrl, (db) =>
+    db.selectFrom("questions").select(["Id", "Title"]).where("Subject", "=", subject).orderBy("Seq").execute(),
+  );
+
+/** The text of a question, as stored. */
+export const questionTitle = (databaseUrl: string, id: number): Promise<string> =>
+  inDatabase(databaseUrl, (db) =>
+    db.selectFrom("questions").select("Title").where("Id", "=", id).executeTakeFirstOrThrow(),
+  ).then((question) => question.Title);
+
 /** An option of a question as the service stored it, in display order. */
 export interface StoredOption {
   Answer1: string;
@@ -389,11 +415,14 @@ export interface StoredOption {
 }
 
 /** The options of a question, read from the service's database. */
-export const storedOptions = (databaseFile: string, questionId: number) =>
-  query<StoredOption>(
-    databaseFile,
-    "SELECT Answer1, Right FROM answers WHERE QuestionId = ? ORDER BY Sort",
-    questionId,
+export const storedOptions = (databaseUrl: string, questionId: number): Promise<StoredOption[]> =>
+  inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("answers")
+      .select(["Answer1", "Right"])
+      .where("QuestionId", "=", questionId)
+      .orderBy("Sort")
+      .execute(),
   );
 
 export const examScreen = {
@@ -468,17 +497,13 @@ export const settingScreens = {
 };
 
 /** A user's record as the service stored it. */
-export function storedUser(databaseFile: string, userName: string) {
-  return withDatabase(
-    databaseFile,
-    (db) =>
-      db.prepare("SELECT Id, Photo, Gender, Birthday, Config FROM users WHERE UserName = ?").get(userName) as {
-        Id: number;
-        Photo: string | null;
-        Gender: number | null;
-        Birthday: string | null;
-        Config: string | null;
-      },
+export function storedUser(databaseUrl: string, userName: string) {
+  return inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("users")
+      .select(["Id", "Photo", "Gender", "Birthday", "Config"])
+      .where("UserName", "=", userName)
+      .executeTakeFirstOrThrow(),
   );
 }
 

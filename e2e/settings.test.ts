@@ -8,7 +8,7 @@ import {
   feeScreens,
   nextNotice,
   pickDay,
-  query,
+  inDatabase,
   settingScreens as settings,
   sideMenu,
   signedInPhone,
@@ -17,7 +17,7 @@ import {
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 // An account of its own: these journeys change its settings and profile.
 const USER = "student6";
 
@@ -46,7 +46,7 @@ describe("settings and profile", () => {
     // The switch shows the service's answer a second after the flip.
     await page.waitForTimeout(1200);
     await expect(settings.pushOn(page)).resolves.toBe(true);
-    expect(JSON.parse(storedUser(databaseFile, USER).Config ?? "{}")).toEqual({ push: true });
+    expect(JSON.parse((await storedUser(databaseUrl, USER)).Config ?? "{}")).toEqual({ push: true });
 
     await sideMenu.open(page);
     await sideMenu.entries(page).filter({ hasText: "首页" }).click();
@@ -72,7 +72,7 @@ describe("settings and profile", () => {
     await expect(alerted()).resolves.toEqual({ title: "提示", body: "更换头像成功" });
     await page.waitForURL(/#\/dms\/s_setting$/);
 
-    const photo = storedUser(databaseFile, USER).Photo!;
+    const photo = (await storedUser(databaseUrl, USER)).Photo!;
     expect(photo).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     await expect(pictureSize(page, baseUrl + photo)).resolves.toEqual([100, 100]);
 
@@ -113,9 +113,9 @@ describe("settings and profile", () => {
     await page.locator(".s-personal .personal-check").click();
     await expect(alerted()).resolves.toEqual({ title: "提示", body: "性别修改成功！" });
     await expect(settings.profileValue(page, "gender").textContent()).resolves.toBe("保密");
-    expect(storedUser(databaseFile, USER)).toMatchObject({ Birthday: "2001-02-03T00:00:00", Gender: null });
+    expect(await storedUser(databaseUrl, USER)).toMatchObject({ Birthday: "2001-02-03T00:00:00", Gender: null });
     // The edits sent the stored record back whole: the push switch stays on.
-    expect(JSON.parse(storedUser(databaseFile, USER).Config ?? "{}")).toEqual({ push: true });
+    expect(JSON.parse((await storedUser(databaseUrl, USER)).Config ?? "{}")).toEqual({ push: true });
 
     await page.reload();
     await expect.poll(() => settings.profileValue(page, "birthday").textContent()).toBe("2001-02-03");
@@ -139,9 +139,16 @@ describe("settings and profile", () => {
     await submit.click();
     await expect(alerted()).resolves.toEqual({ title: "提示", body: "感谢您的评分！" });
     await expect(submit.isDisabled()).resolves.toBe(true);
-    const { Id } = storedUser(databaseFile, USER);
+    const { Id } = await storedUser(databaseUrl, USER);
     expect(
-      query(databaseFile, "SELECT Type, Title, Content FROM messages WHERE FromId = ? AND Title LIKE '软件评分%'", Id),
+      await inDatabase(databaseUrl, (db) =>
+        db
+          .selectFrom("messages")
+          .select(["Type", "Title", "Content"])
+          .where("FromId", "=", Id)
+          .where("Title", "like", "软件评分%")
+          .execute(),
+      ),
     ).toEqual([{ Type: 3, Title: "软件评分：4星", Content: "题库很全" }]);
 
     await page.locator(".top-bar-back").click();
@@ -153,7 +160,7 @@ describe("settings and profile", () => {
 
   it("pays the two test payments on the sandbox sheet", async () => {
     await page.locator(".top-bar-back").click();
-    const { Id } = storedUser(databaseFile, USER);
+    const { Id } = await storedUser(databaseUrl, USER);
     for (const [row, payType] of [
       ["微信支付测试", 2],
       ["支付宝测试", 1],
@@ -165,10 +172,14 @@ describe("settings and profile", () => {
       await expect(notice).resolves.toBe("成功");
       await feeScreens.sandboxSheet(page).waitFor({ state: "hidden" });
       expect(
-        query(
-          databaseFile,
-          "SELECT PayType, Status, TotalCents FROM orders WHERE UserId = ? ORDER BY Id DESC LIMIT 1",
-          Id,
+        await inDatabase(databaseUrl, (db) =>
+          db
+            .selectFrom("orders")
+            .select(["PayType", "Status", "TotalCents"])
+            .where("UserId", "=", Id)
+            .orderBy("Id", "desc")
+            .limit(1)
+            .execute(),
         ),
       ).toEqual([{ PayType: payType, Status: 2, TotalCents: 10 }]);
     }

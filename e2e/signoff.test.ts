@@ -22,14 +22,14 @@ import {
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 const today = schoolToday(schoolZone);
 let browser: Browser;
 const lessons: number[] = [];
 
 /** A lesson of today between coach2 and student6, waiting for its sign-out. */
-function lessonAwaitingSignOut(start: string, end: string): number {
-  const id = addLesson(databaseFile, { coach: "coach2", student: "student6", day: today, start, end, status: 6 });
+async function lessonAwaitingSignOut(start: string, end: string): Promise<number> {
+  const id = await addLesson(databaseUrl, { coach: "coach2", student: "student6", day: today, start, end, status: 6 });
   lessons.push(id);
   return id;
 }
@@ -59,12 +59,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  for (const id of lessons) removeLesson(databaseFile, id);
+  for (const id of lessons) await removeLesson(databaseUrl, id);
 });
 
 describe("a sign-off that the student makes first", () => {
   it("closes the coach's open rating sheet on 提交评价 and shows the lesson signed out", async () => {
-    const lesson = lessonAwaitingSignOut("11:10", "12:10");
+    const lesson = await lessonAwaitingSignOut("11:10", "12:10");
     const coach = await signedIn("coach2", "t_index");
     const row = await openRatingSheet(coach, "11:10 - 12:10");
 
@@ -78,7 +78,7 @@ describe("a sign-off that the student makes first", () => {
     await student.locator(".appraise").waitFor();
     await student.locator(".appraise .appraise-cancel").click();
     await student.locator(".appraise").waitFor({ state: "hidden" });
-    expect(storedBooking(databaseFile, lesson).Status).toBe(7);
+    expect((await storedBooking(databaseUrl, lesson)).Status).toBe(7);
 
     await coachScreens.star(coach, 3).click();
     await coachScreens.submit(coach).click();
@@ -92,7 +92,7 @@ describe("a sign-off that the student makes first", () => {
     await coach.waitForURL(/#\/dms\/t_index$/);
     await expect(topBarTitle(coach).textContent()).resolves.toBe("教练首页");
     // The student's sign-out stands; the coach's grade was not taken.
-    expect(storedBooking(databaseFile, lesson)).toMatchObject({ Status: 7, TeacherGrade: null });
+    expect(await storedBooking(databaseUrl, lesson)).toMatchObject({ Status: 7, TeacherGrade: null });
 
     await coach.context().close();
     await student.context().close();
@@ -124,7 +124,7 @@ describe("the rating rows on a phone 320 wide", () => {
   const oneLine = { lines: 1, besideStars: true, scoreWithinRow: true };
 
   it("keeps 点击评分： on one line beside the stars, in the coach's rating sheet and in 软件评分", async () => {
-    const lesson = lessonAwaitingSignOut("12:20", "13:20");
+    const lesson = await lessonAwaitingSignOut("12:20", "13:20");
     const page = await signedIn("coach2", "t_index", { width: 320, height: 640 });
 
     const row = await openRatingSheet(page, "12:20 - 13:20");
@@ -141,7 +141,7 @@ describe("the rating rows on a phone 320 wide", () => {
     await coachScreens.submit(page).click();
     await coachScreens.ratingSheet(page).waitFor({ state: "hidden" });
     await row.getByText("已签退").waitFor();
-    expect(storedBooking(databaseFile, lesson)).toMatchObject({ Status: 7, TeacherGrade: 5 });
+    expect(await storedBooking(databaseUrl, lesson)).toMatchObject({ Status: 7, TeacherGrade: 5 });
 
     await page.locator(".top-bar-back").click();
     await page.waitForURL(/#\/dms\/t_index$/);

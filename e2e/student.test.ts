@@ -10,17 +10,17 @@ import {
   dialogText,
   openApp,
   pickDay,
-  query,
+  inDatabase,
   sideMenu,
   signedInPhone,
   signIn,
   storedBooking,
+  storedBookingsAt,
   topBarTitle,
-  type StoredBooking,
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 
 /** A day at the school, `days` from today, YYYY-MM-DD. */
 function schoolDay(days: number): string {
@@ -28,12 +28,7 @@ function schoolDay(days: number): string {
 }
 
 /** student2's bookings that start at `start` (YYYY-MM-DDTHH:mm:ss). */
-const bookingsAt = (start: string) =>
-  query<StoredBooking>(
-    databaseFile,
-    "SELECT subscribes.* FROM subscribes JOIN users ON users.Id = StudentId WHERE UserName = 'student2' AND StartTime = ?",
-    start,
-  );
+const bookingsAt = (start: string) => storedBookingsAt(databaseUrl, "student2", start);
 
 let browser: Browser;
 let page: Page;
@@ -67,7 +62,7 @@ describe("a student's booking", () => {
     const label = await slot.locator(".subscribe-status").textContent();
     expect(["预约中", "预约成功"]).toContain(label);
 
-    const stored = bookingsAt(`${tomorrow}T14:00:00`);
+    const stored = await bookingsAt(`${tomorrow}T14:00:00`);
     expect(stored).toHaveLength(1);
     expect(stored[0]!.Status).toBe(label === "预约中" ? 1 : 2);
   });
@@ -84,7 +79,7 @@ describe("a student's booking", () => {
     });
     await closeDialog(page);
     await lesson.waitFor({ state: "detached" });
-    expect(bookingsAt(`${tomorrow}T14:00:00`).map((b) => b.Status)).toEqual([3]);
+    expect((await bookingsAt(`${tomorrow}T14:00:00`)).map((b) => b.Status)).toEqual([3]);
 
     await page.locator(".top-bar-back").click();
     await page.waitForURL(/#\/dms\/s_subscribe$/);
@@ -99,8 +94,8 @@ describe("a student's lesson at its end", () => {
   const today = schoolDay(0);
   let lessonId: number;
 
-  beforeAll(() => {
-    lessonId = addLesson(databaseFile, {
+  beforeAll(async () => {
+    lessonId = await addLesson(databaseUrl, {
       coach: "coach1",
       student: "student2",
       day: today,
@@ -131,7 +126,7 @@ describe("a student's lesson at its end", () => {
     await expect(button.textContent()).resolves.toMatch(/^\s*已签退\s*$/);
     await expect(button.isDisabled()).resolves.toBe(true);
 
-    const stored = storedBooking(databaseFile, lessonId);
+    const stored = await storedBooking(databaseUrl, lessonId);
     expect(stored).toMatchObject({ Status: 7, StudentGrade: 4, StudentJudgement: "讲得清楚，很耐心" });
     expect(stored.Out).toMatch(new RegExp(`^${today} \\d{2}:\\d{2}:\\d{2}$`));
 
@@ -150,7 +145,11 @@ describe("a student's lesson at its end", () => {
     const review = coachScreens.reviews(coachPage).filter({ hasText: "讲得清楚，很耐心" });
     await review.waitFor();
     await expect(review.locator(".review-name").textContent()).resolves.toBe(
-      query<{ FullName: string }>(databaseFile, "SELECT FullName FROM users WHERE UserName = 'student2'")[0]!.FullName,
+      (
+        await inDatabase(databaseUrl, (db) =>
+          db.selectFrom("users").select("FullName").where("UserName", "=", "student2").executeTakeFirstOrThrow(),
+        )
+      ).FullName,
     );
     await expect(review.locator(".review-stars svg").count()).resolves.toBe(4);
     await coachPage.close();

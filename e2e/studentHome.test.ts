@@ -7,7 +7,8 @@ import {
   demoPassword,
   dialogText,
   openApp,
-  query,
+  inDatabase,
+  questionBank,
   questionMenu,
   setUserConfig,
   signIn,
@@ -16,7 +17,7 @@ import {
 } from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 // student1 is at subject one in the demo school.
 const student = "student1";
 let browser: Browser;
@@ -27,15 +28,17 @@ interface Article {
   Title: string;
   ReadCount: number;
 }
-const articles = () =>
-  query<Article>(
-    databaseFile,
-    "SELECT Id, Title, ReadCount FROM contents WHERE Type = 10 ORDER BY CreateTime DESC, Id DESC",
+const articles = (): Promise<Article[]> =>
+  inDatabase(databaseUrl, (db) =>
+    db
+      .selectFrom("contents")
+      .select(["Id", "Title", "ReadCount"])
+      .where("Type", "=", 10)
+      .orderBy("CreateTime", "desc")
+      .orderBy("Id", "desc")
+      .execute(),
   );
-const questionIds = (subject: number) =>
-  query<{ Id: number }>(databaseFile, "SELECT Id FROM questions WHERE Subject = ? ORDER BY Seq", subject).map(
-    (q) => q.Id,
-  );
+const questionIds = async (subject: number) => (await questionBank(databaseUrl, subject)).map((q) => q.Id);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -52,7 +55,7 @@ describe("a student at a theory subject", () => {
   it("sees subject one, the bank's size and the newest articles on the home", async () => {
     await expect(topBarTitle(page).textContent()).resolves.toBe("学员主页");
     await expect(studentHome.subject(page).textContent()).resolves.toBe("科目一");
-    const newest = articles().slice(0, 10);
+    const newest = (await articles()).slice(0, 10);
     await studentHome
       .articles(page)
       .nth(newest.length - 1)
@@ -60,12 +63,12 @@ describe("a student at a theory subject", () => {
     await expect(studentHome.articles(page).locator(".article-title").allTextContents()).resolves.toEqual(
       newest.map((a) => a.Title),
     );
-    await expect(studentHome.figure(page, "总题量").textContent()).resolves.toBe(String(questionIds(1).length));
+    await expect(studentHome.figure(page, "总题量").textContent()).resolves.toBe(String((await questionIds(1)).length));
     await expect(studentHome.figure(page, "已排除").textContent()).resolves.toBe("0");
   });
 
   it("reads an article in the sheet, which counts the read on the row and in the service", async () => {
-    const [first] = articles();
+    const [first] = await articles();
     const row = studentHome.articles(page).first();
     await row.click();
     const sheet = studentHome.sheet(page);
@@ -74,14 +77,14 @@ describe("a student at a theory subject", () => {
     await expect(sheet.locator(".sheet-body").innerHTML()).resolves.not.toBe("");
     await sheet.locator(".article-reads", { hasText: String(first!.ReadCount + 1) }).waitFor();
     await row.locator(".article-reads", { hasText: String(first!.ReadCount + 1) }).waitFor();
-    expect(articles()[0]!.ReadCount).toBe(first!.ReadCount + 1);
+    expect((await articles())[0]!.ReadCount).toBe(first!.ReadCount + 1);
     await studentHome.close(page).click();
     await sheet.waitFor({ state: "hidden" });
   });
 
   it("finds the excluded count on the question bank menu as the service holds it", async () => {
-    const excluded = questionIds(1).slice(0, 2);
-    setUserConfig(databaseFile, student, { push: true, removeQuesIds: excluded });
+    const excluded = (await questionIds(1)).slice(0, 2);
+    await setUserConfig(databaseUrl, student, { push: true, removeQuesIds: excluded });
     await coachScreens.tab(page, "考题").click();
     await page.waitForURL(/#\/dms\/s_question$/);
     await expect(topBarTitle(page).textContent()).resolves.toBe("考题库");
