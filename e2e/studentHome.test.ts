@@ -54,7 +54,8 @@ afterAll(async () => {
 describe("a student at a theory subject", () => {
   it("sees subject one, the bank's size and the newest articles on the home", async () => {
     await expect(topBarTitle(page).textContent()).resolves.toBe("学员主页");
-    await expect(studentHome.subject(page).textContent()).resolves.toBe("科目一");
+    // The subject line fills in when the student's grades arrive.
+    await expect.poll(() => studentHome.subject(page).textContent()).toBe("科目一");
     const newest = (await articles()).slice(0, 10);
     await studentHome
       .articles(page)

@@ -7,14 +7,22 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { schoolZone } from "./browser";
-import { adminCommand, bookingRows, closeDialog, dialogText, pickDay, query, sideMenu, signedInPhone } from "./screens";
+import {
+  adminCommand,
+  bookingRows,
+  closeDialog,
+  dialogText,
+  pickDay,
+  sideMenu,
+  signedInPhone,
+  storedConfig,
+} from "./screens";
 
 const baseUrl = inject("baseUrl");
-const databaseFile = inject("databaseFile");
+const databaseUrl = inject("databaseUrl");
 
 const day = new Intl.DateTimeFormat("en-CA", { timeZone: schoolZone }).format(new Date(Date.now() + 4 * 86_400_000));
-const timetable = () =>
-  query<{ Content: string }>(databaseFile, "SELECT Content FROM config_entries WHERE Id = 4")[0]!.Content;
+const timetable = () => storedConfig(databaseUrl, 4);
 
 let browser: Browser;
 let page: Page;
@@ -26,14 +34,14 @@ function writeTimetable(document: unknown): string {
   const file = path.join(dir, "timetable.json");
   fs.writeFileSync(file, typeof document === "string" ? document : JSON.stringify(document));
   try {
-    return adminCommand(databaseFile, "set-config", "4", file);
+    return adminCommand(databaseUrl, "set-config", "4", file);
   } catch (err) {
     return String((err as { stderr?: string }).stderr ?? err).trim();
   }
 }
 
 beforeAll(async () => {
-  demo = timetable();
+  demo = JSON.stringify(await timetable());
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "timetable-"));
   ({ browser, page } = await signedInPhone(baseUrl, "student3", "s_index"));
 });
@@ -44,13 +52,13 @@ afterAll(async () => {
 });
 
 describe("a timetable the office writes", () => {
-  it("is kept with its limits as digit texts, and a slot of three members is refused", () => {
+  it("is kept with its limits as digit texts, and a slot of three members is refused", async () => {
     const document = JSON.parse(demo) as Record<string, unknown>;
     const written = { ...document, SubscribeLimit: { MaxNum: "1", MaxDays: "7" } };
     expect(writeTimetable(written)).toBe("已保存配置项 4");
     const broken = { ...written, VIP班: { C1: { K2: { Day: [["08:00:00", "09:00:00", "备用"]] } } } };
     expect(writeTimetable(broken)).toBe("错误: 课程表格式不正确：“VIP班.C1.K2.Day.0.2”不符合要求");
-    expect(JSON.parse(timetable())).toEqual(written);
+    await expect(timetable()).resolves.toEqual(written);
   });
 
   it("books a slot in the day view, and its limit of one text refuses the next", async () => {
