@@ -32,7 +32,10 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
                                  或 意见反馈（投诉、评价与换教练申请）、4 或 教练请假
   approve-leave <请假编号>...      批准待审核的请假（编号见 messages）
   reject-leave <请假编号>...       驳回待审核的请假
-  orders [--limit <条数>]          列出缴费订单（最新的在前）`;
+  orders [--limit <条数>]          列出缴费订单（最新的在前）
+  backup <文件> [--force]          把 SQLite 数据库备份到文件，服务运行时也可以；文件已存在时
+                                 须加 --force 才覆盖（PostgreSQL 用 pg_dump，见 README）
+  restore <备份文件>               用备份替换 SQLite 数据库（须先停止服务），原数据库改名保留`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
