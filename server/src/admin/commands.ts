@@ -36,7 +36,10 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
   orders [--limit <条数>]          列出缴费订单（最新的在前）；沙箱支付的标有“（沙箱）”，
                                  未真正收款
   set-config <编号> <文件.json>     保存配置项：1 关于我们，4 课程表，5 考试设置；内容不符合
-                                 要求时不保存`;
+                                 要求时不保存
+  backup <文件> [--force]          把 SQLite 数据库备份到文件，服务运行时也可以；文件已存在时
+                                 须加 --force 才覆盖（PostgreSQL 用 pg_dump，见 README）
+  restore <备份文件>               用备份替换 SQLite 数据库（须先停止服务），原数据库改名保留`;
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 

@@ -12,7 +12,18 @@ const root = path.resolve(import.meta.dirname, "../../..");
 const tsx = path.join(root, "node_modules/.bin/tsx");
 
 async function admin(databaseUrl: string, ...args: string[]) {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, SCRYPT_COST: "16", LOG_LEVEL: "silent" };
+  return adminFrom(root, databaseUrl, ...args);
+}
+
+/** As `npm run admin` typed in `typedIn`: npm runs it in the server's folder and names that folder INIT_CWD. */
+async function adminFrom(typedIn: string, databaseUrl: string, ...args: string[]) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    SCRYPT_COST: "16",
+    LOG_LEVEL: "silent",
+    INIT_CWD: typedIn,
+  };
   // The office's shell has no SEED: the service's default, the demo school, would apply.
   delete env.SEED;
   try {
@@ -71,6 +82,22 @@ describe("the office command on the school's database", () => {
       expect(result.code).toBe(0);
       const users = await made.db.selectFrom("users").select("UserName").execute();
       expect(users).toEqual([]);
+    } finally {
+      await made.close();
+    }
+  }, 30_000);
+
+  it("reads the files it is given from the folder the command was typed in", async () => {
+    const made = await openDatabase(
+      postgres ? process.env.TEST_DATABASE_URL! : `sqlite:${path.join(dir, "files.db")}`,
+      { isolate: true },
+    );
+    try {
+      const about = { 版权: "本校 版权所有" };
+      fs.writeFileSync(path.join(dir, "about.json"), JSON.stringify(about));
+      const result = await adminFrom(dir, made.url, "set-config", "1", "about.json");
+      expect(result.stderr).toBe("");
+      expect(result.stdout.trim()).toBe("已保存配置项 1");
     } finally {
       await made.close();
     }
