@@ -40,8 +40,29 @@ const appHelmet = helmet({
   crossOriginResourcePolicy: { policy: "cross-origin" },
 });
 
+/**
+ * Helmet's headers for the office console's pages: its own scripts only, Element Plus's
+ * inline styles, its own pictures, its own API; never framed, never sending its address on.
+ */
+const officeHelmet = helmet({
+  contentSecurityPolicy: {
+    directives: {
+      "script-src": ["'self'"],
+      "style-src": ["'self'", "'unsafe-inline'"],
+      "img-src": ["'self'", "data:"],
+      "font-src": ["'self'"],
+      "connect-src": ["'self'"],
+      "form-action": ["'self'"],
+      "frame-ancestors": ["'none'"],
+      "upgrade-insecure-requests": null,
+    },
+  },
+  frameguard: { action: "deny" },
+  referrerPolicy: { policy: "no-referrer" },
+});
+
 /** Runs helmet once on a stand-in reply: its headers are the same for every request. */
-function helmetHeaders(): Record<string, string> {
+function helmetHeaders(appHelmet: ReturnType<typeof helmet>): Record<string, string> {
   const headers: Record<string, string> = {};
   const collector = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
@@ -51,7 +72,8 @@ function helmetHeaders(): Record<string, string> {
   return headers;
 }
 
-export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze(helmetHeaders());
+export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze(helmetHeaders(appHelmet));
+export const OFFICE_HEADERS: Readonly<Record<string, string>> = Object.freeze(helmetHeaders(officeHelmet));
 
 /** Puts the API headers on every reply, also refusals, 404s and faults; the app's files put their own over them. */
 export const securityHeaders = fp(
