@@ -1,6 +1,7 @@
 import { readSettings } from "../settings";
 import { NoSchoolDatabase, openDatabase } from "../db/database";
 import { runAdmin } from "./commands";
+import { readNewPassword } from "./secret";
 
 // The school office's command line: `npm run admin -- <command> [options]`. It works on the
 // database the service made (bringing its tables up to date, as the service would) and never
@@ -9,7 +10,9 @@ const settings = readSettings();
 try {
   const database = await openDatabase(settings.databaseUrl, { existing: true });
   try {
-    const { code, output } = await runAdmin(database.db, settings, process.argv.slice(2));
+    const { code, output } = await runAdmin(database.db, settings, process.argv.slice(2), Date.now(), {
+      readNewPassword,
+    });
     process[code === 0 ? "stdout" : "stderr"].write(output + "\n");
     process.exitCode = code;
   } finally {
