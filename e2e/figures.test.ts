@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
 import {
-  adminCommand,
+  adminCommandWithInput,
   closeDialog,
   coachScreens,
   demoPassword,
@@ -75,9 +75,10 @@ beforeAll(async () => {
     [first, "甲练题"],
     [second, "乙练题"],
   ] as const)
-    adminCommand(
+    adminCommandWithInput(
       databaseFile,
-      ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword, "--name", name],
+      demoPassword,
+      ...["create-user", "--role", "student", "--username", userName, "--name", name],
     );
   browser = await launchBrowser();
   page = await (await phoneContext(browser)).newPage();

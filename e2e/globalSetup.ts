@@ -1,5 +1,5 @@
 // Starts the real service on a fresh database for the journeys and stops it at the end.
-// The app must have been built before (`npm run build` at the root).
+// The app and the office console must have been built before (`npm run build` at the root).
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -47,8 +47,10 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 }
 
 export default async function setup(project: TestProject) {
-  if (!fs.existsSync(path.join(repoRoot, "app/dist/index.html"))) {
-    throw new Error("app/dist is missing: build the app first (npm run build)");
+  for (const built of ["app", "office"]) {
+    if (!fs.existsSync(path.join(repoRoot, built, "dist/index.html"))) {
+      throw new Error(`${built}/dist is missing: build the app and the office console first (npm run build)`);
+    }
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-e2e-"));
   const port = await freePort();
