@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LightMyRequestResponse } from "fastify";
 import { OfficeEndpoints, type OfficeInput, type OfficeName } from "@school/protocol/office";
@@ -414,5 +417,40 @@ describe("the students of the office console", () => {
       msg: "每页条数不正确",
       field: "size",
     });
+  });
+});
+
+describe("the console's pages", () => {
+  it("are served at /office/ with a content policy of their own: own scripts only, never framed", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-office-"));
+    fs.mkdirSync(path.join(dir, "assets"));
+    fs.writeFileSync(
+      path.join(dir, "index.html"),
+      '<!doctype html><script type="module" src="/office/assets/a-1f2e.js"></script>',
+    );
+    fs.writeFileSync(path.join(dir, "assets/a-1f2e.js"), "export {};");
+    const s = await startTestService({ officeDir: dir });
+    try {
+      const page = await s.app.inject({ method: "GET", url: "/office/" });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers).toMatchObject({ "x-frame-options": "DENY", "cache-control": "no-cache" });
+      const csp = String(page.headers["content-security-policy"]);
+      for (const directive of [
+        "script-src 'self'",
+        "frame-ancestors 'none'",
+        "connect-src 'self'",
+        "object-src 'none'",
+      ]) {
+        expect(csp).toContain(directive);
+      }
+      const asset = await s.app.inject({ method: "GET", url: "/office/assets/a-1f2e.js" });
+      expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      // The API is not a file, and a GET of it is no call.
+      const api = await s.app.inject({ method: "GET", url: "/office/api/me" });
+      expect(api.statusCode).toBe(404);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
