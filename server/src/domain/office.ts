@@ -60,7 +60,9 @@ async function checkCoach(db: DB, teacherId: number | null): Promise<void> {
   if (!row) refuse("没有这位教练", "TeacherId");
 }
 
-function checkStudentDetails(d: StudentDetails): void {
+/** Checks a student's own fields; a birthday is no later than `today`, the school's date (YYYY-MM-DD). */
+function checkStudentDetails(d: StudentDetails, today: string | null): void {
+  if (d.birthday && today && d.birthday > today) refuse("生日不能晚于今天", "Birthday");
   if (!(Object.values(ClassType) as number[]).includes(d.classType)) refuse("请选择班型", "ClassType");
   if (!(Object.values(DriveType) as number[]).includes(d.driveType)) refuse("请选择准驾车型", "DriveType");
 }
@@ -82,6 +84,7 @@ export async function createUser(
   scryptCost: number,
   actor: Actor,
   now: number,
+  today: string | null = null,
 ): Promise<number> {
   const { role, userName, password, mobile } = user;
   if (!(Object.values(Role) as number[]).includes(role)) refuse("角色须为学员、教练或管理员");
@@ -92,7 +95,7 @@ export async function createUser(
   const student = user.student;
   if (student && role !== Role.学员) refuse("只有学员可以指定教练");
   if (student) {
-    checkStudentDetails(student);
+    checkStudentDetails(student, today);
     await checkCoach(db, student.teacherId);
   }
 
@@ -339,10 +342,11 @@ export async function updateStudent(
   changes: StudentChanges,
   actor: Actor,
   now: number,
+  today: string,
 ): Promise<StudentView> {
   const fullName = personName(changes.fullName);
   if (!MOBILE_RULE.test(changes.mobile)) refuse("手机号码不正确", "Mobile");
-  checkStudentDetails(changes);
+  checkStudentDetails(changes, today);
   await checkCoach(db, changes.teacherId);
   const before = await findStudentView(db, userId);
   if (before.Version !== version) refuse(STALE_USER);

@@ -309,6 +309,7 @@ describe("the students of the office console", () => {
     [{ ClassType: 3 }, "请选择班型", "ClassType"],
     [{ TeacherId: 1 }, "没有这位教练", "TeacherId"],
     [{ Birthday: "2001-02-30" }, "生日须为YYYY-MM-DD格式的日期", "Birthday"],
+    [{ Birthday: "2026-09-02" }, "生日不能晚于今天", "Birthday"],
     [{ Address: "a b" }, "地址为4-60位汉字、字母、数字、“-”或“_”", "Address"],
   ])("refuses %j beside its field, and makes no account", async (change, msg, field) => {
     const before = await s.app.db.selectFrom("users").select("Id").execute();

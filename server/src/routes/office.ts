@@ -17,6 +17,7 @@ import {
 import { endOfficeSession, endOtherOfficeSessions, signInOffice } from "../domain/officeSessions";
 import { endOtherSessions } from "../domain/sessions";
 import { Role } from "@school/protocol";
+import { localDateTime } from "../domain/time";
 import { officeEndpoint, sessionCookie } from "../http/officeEndpoint";
 
 // The office console's API. Each endpoint is a row of the protocol's table, with its access here.
@@ -27,6 +28,7 @@ export default async function officeRoutes(app: FastifyInstance): Promise<void> 
     lockMinutes: settings.loginLockMinutes,
     scryptCost: settings.scryptCost,
   };
+  const today = () => localDateTime(app.now(), settings.schoolTimeZone).slice(0, 10);
   const perAddress = { rateLimit: { max: settings.loginRateLimit, windowMs: settings.rateLimitSeconds * 1000 } };
 
   officeEndpoint(
@@ -112,7 +114,7 @@ export default async function officeRoutes(app: FastifyInstance): Promise<void> 
       mobile: input.Mobile,
       student,
     };
-    const id = await createUser(db, user, settings.scryptCost, caller, app.now());
+    const id = await createUser(db, user, settings.scryptCost, caller, app.now(), today());
     return { Id: id, Password: password };
   });
 
@@ -127,7 +129,7 @@ export default async function officeRoutes(app: FastifyInstance): Promise<void> 
       birthday: input.Birthday,
       address: input.Address || null,
     };
-    return updateStudent(db, input.Id, input.Version, changes, caller, app.now());
+    return updateStudent(db, input.Id, input.Version, changes, caller, app.now(), today());
   });
 
   officeEndpoint(app, "students.setActive", "office", ({ input, caller }) =>
