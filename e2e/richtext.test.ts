@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
-import { adminCommand, demoPassword, openApp, query, setUserConfig, signIn, studentHome } from "./screens";
+import { adminCommandWithInput, demoPassword, openApp, query, setUserConfig, signIn, studentHome } from "./screens";
 
 const baseUrl = inject("baseUrl");
 const databaseFile = inject("databaseFile");
@@ -17,9 +17,10 @@ const signQuestions = query<{ Id: number; Title: string }>(
 );
 
 beforeAll(async () => {
-  adminCommand(
+  adminCommandWithInput(
     databaseFile,
-    ...["create-user", "--role", "student", "--username", student, "--password", demoPassword, "--name", "丙练题"],
+    demoPassword,
+    ...["create-user", "--role", "student", "--username", student, "--name", "丙练题"],
   );
   // Excluded-question practice then pages through exactly the sign questions.
   setUserConfig(databaseFile, student, { push: true, removeQuesIds: signQuestions.map((q) => q.Id) });
