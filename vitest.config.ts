@@ -10,6 +10,7 @@ export default defineConfig({
     projects: [
       "protocol",
       "app",
+      "office",
       { test: { name: "scripts", include: ["scripts/**/*.test.ts"] } },
       { test: { name: "docs", include: ["docs/**/*.test.ts"] } },
       {

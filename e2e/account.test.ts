@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
 import {
   accountEdits,
-  adminCommand,
+  adminCommandWithInput,
   closeDialog,
   demoPassword,
   dialogText,
@@ -38,9 +38,10 @@ const stored = () =>
 let browser: Browser;
 let page: Page;
 beforeAll(async () => {
-  adminCommand(
+  adminCommandWithInput(
     databaseUrl,
-    ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword],
+    demoPassword,
+    ...["create-user", "--role", "student", "--username", userName],
     ...["--name", "林账户", "--mobile", firstMobile, "--coach", "coach1"],
   );
   browser = await launchBrowser();

@@ -71,3 +71,11 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+/** A desk computer's screen, as the school office works at it. */
+export function desktopContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 1366, height: 768 },
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport, locale: "zh-CN", timezoneId: schoolZone });
+}

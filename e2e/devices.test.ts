@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
 import {
   accountEdits,
-  adminCommand,
+  adminCommandWithInput,
   closeDialog,
   demoPassword,
   dialogText,
@@ -37,9 +37,10 @@ async function signedIn(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  adminCommand(
+  adminCommandWithInput(
     databaseUrl,
-    ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword],
+    demoPassword,
+    ...["create-user", "--role", "student", "--username", userName],
     ...["--name", "周两机", "--mobile", "13600000031", "--coach", "coach1"],
   );
   browser = await launchBrowser();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
 import {
-  adminCommand,
+  adminCommandWithInput,
   closeDialog,
   coachScreens,
   demoPassword,
@@ -77,9 +77,10 @@ beforeAll(async () => {
     [first, "甲练题"],
     [second, "乙练题"],
   ] as const)
-    adminCommand(
+    adminCommandWithInput(
       databaseUrl,
-      ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword, "--name", name],
+      demoPassword,
+      ...["create-user", "--role", "student", "--username", userName, "--name", name],
     );
   browser = await launchBrowser();
   page = await (await phoneContext(browser)).newPage();

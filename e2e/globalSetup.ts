@@ -1,5 +1,5 @@
 // Starts the real service on a fresh database for the journeys and stops it at the end.
-// The app must have been built before (`npm run build` at the root).
+// The app and the office console must have been built before (`npm run build` at the root).
 //
 // By default one service on a fresh SQLite file. With E2E_DATABASE_URL naming an empty
 // PostgreSQL database (made here when missing, dropped at the end), two service processes
@@ -141,8 +141,10 @@ async function freshPostgres(url: string): Promise<() => Promise<void>> {
 }
 
 export default async function setup(project: TestProject) {
-  if (!fs.existsSync(path.join(repoRoot, "app/dist/index.html"))) {
-    throw new Error("app/dist is missing: build the app first (npm run build)");
+  for (const built of ["app", "office"]) {
+    if (!fs.existsSync(path.join(repoRoot, built, "dist/index.html"))) {
+      throw new Error(`${built}/dist is missing: build the app and the office console first (npm run build)`);
+    }
   }
   // The service, built when its build is older than its sources, once for every process.
   const built = spawnSync(process.execPath, ["scripts/build-server.js"], { cwd: repoRoot, stdio: "inherit" });

@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
 import {
   accountEdits,
-  adminCommand,
+  adminCommandWithInput,
   closeDialog,
   demoPassword,
   dialogText,
@@ -25,9 +25,10 @@ const userName = "narrow_student";
 let browser: Browser;
 let page: Page;
 beforeAll(async () => {
-  adminCommand(
+  adminCommandWithInput(
     databaseUrl,
-    ...["create-user", "--role", "student", "--username", userName, "--password", demoPassword],
+    demoPassword,
+    ...["create-user", "--role", "student", "--username", userName],
     ...["--name", "窄屏学员", "--mobile", "13600000041", "--coach", "coach1"],
   );
   browser = await launchBrowser();

@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import {
   drawnPicture,
   pictureSize,
-  adminCommand,
+  adminCommandWithInput,
   closeDialog,
   demoPassword,
   dialogText,
@@ -23,9 +23,10 @@ const USER = "photo_student";
 let browser: Browser;
 let page: Page;
 beforeAll(async () => {
-  adminCommand(
+  adminCommandWithInput(
     databaseUrl,
-    ...["create-user", "--role", "student", "--username", USER, "--password", demoPassword],
+    demoPassword,
+    ...["create-user", "--role", "student", "--username", USER],
     ...["--name", "吴换照", "--mobile", "13600000051", "--coach", "coach1"],
   );
   ({ browser, page } = await signedInPhone(baseUrl, USER, "s_index"));

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
-import { adminCommand, demoPassword, inDatabase, openApp, setUserConfig, signIn, studentHome } from "./screens";
+import {
+  adminCommandWithInput,
+  demoPassword,
+  inDatabase,
+  openApp,
+  setUserConfig,
+  signIn,
+  studentHome,
+} from "./screens";
 
 const baseUrl = inject("baseUrl");
 const databaseUrl = inject("databaseUrl");
@@ -22,9 +30,10 @@ const signQuestions = await inDatabase(databaseUrl, (db) =>
 );
 
 beforeAll(async () => {
-  adminCommand(
+  adminCommandWithInput(
     databaseUrl,
-    ...["create-user", "--role", "student", "--username", student, "--password", demoPassword, "--name", "丙练题"],
+    demoPassword,
+    ...["create-user", "--role", "student", "--username", student, "--name", "丙练题"],
   );
   // Excluded-question practice then pages through exactly the sign questions.
   await setUserConfig(databaseUrl, student, { push: true, removeQuesIds: signQuestions.map((q) => q.Id) });

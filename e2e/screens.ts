@@ -357,10 +357,16 @@ export const leaveScreens = {
 
 /** Runs the school office's command (`npm run admin -- …`) on the service's database, and gives its output. */
 export function adminCommand(databaseUrl: string, ...args: string[]): string {
+  return adminCommandWithInput(databaseUrl, "", ...args);
+}
+
+/** The office's command with `input` on its standard input, as a script gives a new account's password. */
+export function adminCommandWithInput(databaseUrl: string, input: string, ...args: string[]): string {
   return execFileSync("npx", ["tsx", "server/src/admin/main.ts", ...args], {
     cwd: path.resolve(import.meta.dirname, ".."),
     env: { ...process.env, DATABASE_URL: databaseUrl },
     encoding: "utf8",
+    input: `${input}\n`,
   }).trim();
 }
 
@@ -557,3 +563,56 @@ export const pictureSize = (page: Page, src: string) =>
     const bitmap = await createImageBitmap(await (await fetch(url)).blob());
     return [bitmap.width, bitmap.height];
   }, src);
+
+/** The office console's pages, at `/office/`. */
+export const officeConsole = {
+  open: (page: Page, baseUrl: string, route = "") => page.goto(`${baseUrl}/office/#/${route}`),
+  userName: (page: Page) => page.locator(".signin-name input"),
+  password: (page: Page) => page.locator(".signin-password input"),
+  submit: (page: Page) => page.locator(".signin-submit"),
+  /** The header's title of the page shown. */
+  title: (page: Page) => page.locator(".console-title"),
+  menu: (page: Page, title: string) => page.locator(".console-menu .el-menu-item", { hasText: title }),
+  /** The error shown beside a form's field, by its label. */
+  fieldError: (page: Page, label: string) => officeField(page, label).locator(".el-form-item__error"),
+  /** A visible form's field, by its label as it stands. */
+  field: (page: Page, label: string) => officeField(page, label),
+  rows: (page: Page, table: string) => page.locator(`${table} .el-table__body tr.el-table__row`),
+  row: (page: Page, table: string, text: string) =>
+    page.locator(`${table} .el-table__body tr.el-table__row`, { hasText: text }),
+  /** Picks an entry of an Element Plus drop-down list. */
+  async choose(page: Page, select: string, entry: string) {
+    await page.locator(select).click();
+    await page.locator(".el-select-dropdown__item:visible", { hasText: entry }).first().click();
+  },
+};
+
+function officeField(page: Page, label: string) {
+  const named = page.locator(".el-form-item__label").getByText(label, { exact: true });
+  return page.locator(".el-form-item:visible", { has: named });
+}
+
+/** Signs in to the office console with an office account and waits for its first page. */
+export async function signInOffice(page: Page, baseUrl: string, userName = "admin", password = demoPassword) {
+  await officeConsole.open(page, baseUrl);
+  await officeConsole.userName(page).fill(userName);
+  await officeConsole.password(page).fill(password);
+  await officeConsole.submit(page).click();
+  await page.waitForURL(/\/office\/#\/students$/);
+  await officeConsole.title(page).filter({ hasText: "学员" }).waitFor();
+}
+
+/** The message box shown by the console, as its title and message. */
+export async function officeMessageBox(page: Page): Promise<{ title: string; body: string }> {
+  const box = page.locator(".el-message-box:visible");
+  await box.waitFor();
+  const title = (await box.locator(".el-message-box__title").textContent()) ?? "";
+  const body = (await box.locator(".el-message-box__message").textContent()) ?? "";
+  return { title: title.trim(), body: body.trim() };
+}
+
+/** Answers the console's message box with its main button ("确定"). */
+export async function confirmOfficeBox(page: Page) {
+  await page.locator(".el-message-box:visible .el-message-box__btns .el-button--primary").click();
+  await page.locator(".el-message-box:visible").waitFor({ state: "hidden" });
+}

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appIsBuilt } from "./build-app.js";
+import { appIsBuilt, isBuilt } from "./build-app.js";
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -44,6 +44,17 @@ describe("whether the app needs building before the service starts", () => {
     const root = repository(2000);
     write(root, "server/src/app.ts", 3000);
     write(root, "app/src.bak/old.ts", 3000);
+    expect(appIsBuilt(root)).toBe(true);
+  });
+
+  it("builds the office console when its own sources changed after its build", () => {
+    const root = repository(2000);
+    write(root, "office/vite.config.ts", 1000);
+    write(root, "office/src/main.ts", 1000);
+    write(root, "office/dist/index.html", 2000);
+    expect(isBuilt(root, "office")).toBe(true);
+    write(root, "office/src/pages/new.vue", 3000);
+    expect(isBuilt(root, "office")).toBe(false);
     expect(appIsBuilt(root)).toBe(true);
   });
 });

@@ -22,7 +22,7 @@ import { rateLimitPlugin } from "./http/rateLimits";
 import { hashPassword } from "./domain/passwords";
 import { localDateTime } from "./domain/time";
 import type { SmsSender } from "./domain/sms";
-import { clientErrorHandler, securityHeaders } from "./http/headers";
+import { clientErrorHandler, OFFICE_HEADERS, securityHeaders } from "./http/headers";
 import { appFiles } from "./http/appFiles";
 import homeRoutes from "./routes/home";
 import userRoutes from "./routes/user";
@@ -36,6 +36,7 @@ import practiceRoutes from "./routes/practice";
 import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
+import officeRoutes from "./routes/office";
 
 export interface AppOptions {
   settings: Settings;
@@ -113,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(messageRoutes);
   await app.register(feesRoutes);
   await app.register(payRoutes);
+  await app.register(officeRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),
@@ -122,6 +124,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (fs.existsSync(settings.appDir)) {
     await app.register(appFiles, { root: settings.appDir });
+  }
+  if (fs.existsSync(settings.officeDir)) {
+    await app.register(appFiles, { root: settings.officeDir, prefix: "/office/", headers: OFFICE_HEADERS });
   }
   return app;
 }

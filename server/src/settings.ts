@@ -37,6 +37,8 @@ export interface Settings {
   /** Where an older version kept uploaded pictures as files; those still there are moved into the database at start. */
   uploadDir: string;
   appDir: string;
+  /** The built office console, served at /office/. */
+  officeDir: string;
   corsOrigins: string[];
   logLevel: string;
   /** How often run-out sessions and spent verification codes are purged. */
@@ -150,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDailyLimit: int(env, "UPLOAD_DAILY_LIMIT", 20, 1),
     uploadDir: path.resolve(repoRoot, env.UPLOAD_DIR || "data/uploads"),
     appDir: path.resolve(repoRoot, env.APP_DIR || "app/dist"),
+    officeDir: path.resolve(repoRoot, env.OFFICE_DIR || "office/dist"),
     // Capacitor's own origins (iOS; Android over http and https) and a developer's dev server.
     corsOrigins: list(
       env.CORS_ORIGINS ||

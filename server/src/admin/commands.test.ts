@@ -14,7 +14,10 @@ describe("the admin command", () => {
     s = await startTestService({}, { sms: undefined });
   });
   afterAll(() => s.close());
-  const admin = (...argv: string[]) => runAdmin(s.app.db, s.app.settings, argv);
+  // The password a new account's creator types (or a script pipes in).
+  let typed = "pass_123";
+  const admin = (...argv: string[]) =>
+    runAdmin(s.app.db, s.app.settings, argv, s.clock.now, { readNewPassword: async () => typed });
 
   it("creates a student with a coach, who can then sign in", async () => {
     const result = await admin(
@@ -23,8 +26,6 @@ describe("the admin command", () => {
       "student",
       "--username",
       "newbie",
-      "--password",
-      "pass_123",
       "--name",
       "新学员",
       "--mobile",
@@ -40,50 +41,19 @@ describe("the admin command", () => {
   });
 
   it.each([
-    [["create-user", "--role", "boss", "--username", "x1x", "--password", "pass_123", "--name", "某"], "--role"],
-    [
-      ["create-user", "--role", "coach", "--username", "student1", "--password", "pass_123", "--name", "某"],
-      "已被使用",
-    ],
-    [["create-user", "--role", "coach", "--username", "c9", "--password", "short", "--name", "某"], "用户名须为"],
-    [["create-user", "--role", "coach", "--username", "coach9", "--password", "short", "--name", "某"], "密码须为"],
-    [
-      [
-        "create-user",
-        "--role",
-        "student",
-        "--username",
-        "s9x",
-        "--password",
-        "pass_123",
-        "--name",
-        "某",
-        "--coach",
-        "student1",
-      ],
-      "教练",
-    ],
+    [["create-user", "--role", "boss", "--username", "x1x", "--name", "某"], "--role"],
+    [["create-user", "--role", "coach", "--username", "student1", "--name", "某"], "已被使用"],
+    [["create-user", "--role", "coach", "--username", "c9", "--name", "某"], "用户名须为"],
+    [["create-user", "--role", "coach", "--username", "coach9", "--password", "pass_123", "--name", "某"], "命令行"],
+    [["create-user", "--role", "student", "--username", "s9x", "--name", "某", "--coach", "student1"], "教练"],
     ...[[], ["--mobile", "13611113333"]].map((mobile) => [
-      [
-        "create-user",
-        "--role",
-        "coach",
-        "--username",
-        "13611114444",
-        "--password",
-        "pass_123",
-        "--name",
-        "某",
-        ...mobile,
-      ],
+      ["create-user", "--role", "coach", "--username", "13611114444", "--name", "某", ...mobile],
       "全数字的用户名只能是该账号自己的手机号",
     ]),
     [["create-user", "--bogus"], "错误"],
-    [
-      ["create-user", "--role", "coach", "--username", "coach9", "--password", "pass_123", "--name", "\u202e某"],
-      "控制字符",
-    ],
+    [["create-user", "--role", "coach", "--username", "coach9", "--name", "\u202e某"], "控制字符"],
     [["create-user", "--role", "coach", "--username", "coach9"], "须给出"],
+    [["create-user", "--role", "coach", "--username", "coach9", "--name", "某", "--coach", "coach1"], "只有学员"],
     [["reset-password", "nobody", "pass_123"], "没有用户名"],
     [["reset-password", "student1", "bad pass"], "新密码"],
     [["outbox", "--limit", "0"], "--limit"],
@@ -96,19 +66,7 @@ describe("the admin command", () => {
 
   it("takes an all-digit user name that is the account's own number, and no number that is another's name", async () => {
     const create = (userName: string, mobile: string) =>
-      admin(
-        "create-user",
-        "--role",
-        "coach",
-        "--username",
-        userName,
-        "--mobile",
-        mobile,
-        "--password",
-        "pass_123",
-        "--name",
-        "某",
-      );
+      admin("create-user", "--role", "coach", "--username", userName, "--mobile", mobile, "--name", "某");
     expect((await create("13611115555", "13611115555")).code).toBe(0);
     await expect(s.login("13611115555", "pass_123")).resolves.toMatchObject({ UserName: "13611115555" });
     await s.app.db.updateTable("users").set({ Mobile: null }).where("UserName", "=", "13611115555").execute();
@@ -116,6 +74,42 @@ describe("the admin command", () => {
       code: 1,
       output: expect.stringContaining("已被使用"),
     });
+  });
+
+  it("refuses a typed password that breaks the rule, and makes no account", async () => {
+    typed = "short";
+    try {
+      const result = await admin("create-user", "--role", "coach", "--username", "coach9", "--name", "某");
+      expect(result).toMatchObject({ code: 1, output: expect.stringContaining("密码须为") });
+    } finally {
+      typed = "pass_123";
+    }
+    const made = await s.app.db.selectFrom("users").select("Id").where("UserName", "=", "coach9").execute();
+    expect(made).toEqual([]);
+  });
+
+  it("records what it changes in the audit trail, under the command and never with a password", async () => {
+    await admin("create-user", "--role", "student", "--username", "audited1", "--name", "审计", "--coach", "coach1");
+    await admin("reset-password", "audited1", "other_pw1");
+    const rows = await s.app.db
+      .selectFrom("audit_log")
+      .selectAll()
+      .where("Actor", "like", "命令行%")
+      .orderBy("Id")
+      .execute();
+    const made = rows.filter((r) => r.Action === "account.create" && JSON.parse(r.After!).UserName === "audited1");
+    expect(made).toHaveLength(1);
+    const [created] = made;
+    expect(created).toMatchObject({ ActorId: null, Entity: "user", Before: null });
+    const coach = await s.app.db
+      .selectFrom("users")
+      .select("Id")
+      .where("UserName", "=", "coach1")
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(created!.After!)).toMatchObject({ FullName: "审计", Role: 3, TeacherId: coach.Id });
+    const reset = rows.find((r) => r.Action === "account.resetPassword" && r.EntityId === created!.EntityId);
+    expect(reset?.After).toBe(JSON.stringify({ Password: "已重设" }));
+    expect(rows.map((r) => `${r.Before}${r.After}`).join()).not.toMatch(/pass_123|other_pw1|scrypt/);
   });
 
   it("resets a password and ends the account's sessions", async () => {
@@ -199,6 +193,16 @@ describe("approving bookings by hand", () => {
     expect(await admin("reject", String(second))).toEqual({ code: 0, output: `已拒绝预约 ${second}` });
     expect([await statusOf(first!), await statusOf(second!)]).toEqual([2, 3]);
     expect(await admin("approve", String(first))).toEqual({ code: 1, output: `预约 ${first} 不存在或不在待审核状态` });
+    const trail = await s.app.db
+      .selectFrom("audit_log")
+      .select(["Action", "EntityId", "Before", "After"])
+      .where("Entity", "=", "booking")
+      .orderBy("Id")
+      .execute();
+    expect(trail).toEqual([
+      { Action: "booking.approve", EntityId: first, Before: '{"Status":1}', After: '{"Status":2}' },
+      { Action: "booking.reject", EntityId: second, Before: '{"Status":1}', After: '{"Status":3}' },
+    ]);
     expect((await admin("bookings")).output).toBe("没有待审核的预约");
     // The rejected slot can be booked again.
     expect((await create("14:00", "15:00")).msg).toBe("");

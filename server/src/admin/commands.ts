@@ -1,26 +1,28 @@
 import fs from "node:fs";
 import { parseArgs } from "node:util";
-import { MessageType, OrderStatus, PayType, Role, Subject } from "@school/protocol";
+import { MessageType, OrderStatus, PayType, Role, Subject, SubscribeStatus } from "@school/protocol";
 import type { DB } from "../db/database";
 import { addQuestions, BankFileError, readBank } from "../db/bankFile";
 import type { Settings } from "../settings";
 import { decideBooking, pendingBookings } from "../domain/booking";
 import { writeConfig } from "../domain/config";
 import { runLessonClock } from "../domain/lessonClock";
-import { createUser, resetPasswordOf } from "../domain/office";
+import { coachIdByName, createUser, resetPasswordOf } from "../domain/office";
+import { commandActor, recordChange, type Actor } from "../domain/audit";
 import { latestMessages, Review, reviewLeave } from "../domain/messages";
 import { latestOrders } from "../domain/fees";
 import { amountText } from "../domain/payments/money";
-import { Refusal } from "../domain/refusal";
+import { Refusal, refuse } from "../domain/refusal";
 import { listOutbox } from "../domain/sms";
 import { localDateTime } from "../domain/time";
 
 export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
 
 命令:
-  create-user --role <student|coach|admin> --username <名> --password <密码> --name <姓名>
+  create-user --role <student|coach|admin> --username <名> --name <姓名>
               [--mobile <手机号>] [--coach <教练用户名>]
-                                 新建账号（学员可指定教练）
+                                 新建账号（学员可指定教练）；密码在终端上按提示输入两次，
+                                 或由脚本从标准输入传入（第一行），不写在命令行上
   reset-password <用户名> <新密码>  重设密码并结束该账号的所有登录
   outbox [--limit <条数>]          列出短信发件箱（最新的在前）
   bookings [--limit <条数>]        列出待审核的预约（最早开始的在前）
@@ -43,6 +45,16 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
 
 const ROLES: Record<string, number> = { student: Role.学员, coach: Role.教练, admin: Role.管理员 };
 
+/** What a command reads besides its arguments. */
+export interface AdminInput {
+  /** The password of a new account: asked on the terminal, or read from standard input. */
+  readNewPassword(): Promise<string>;
+}
+
+const NO_INPUT: AdminInput = {
+  readNewPassword: async () => refuse("没有可读的密码"),
+};
+
 export interface AdminResult {
   /** The process's exit code: 0 done, 1 refused. */
   code: number;
@@ -57,32 +69,35 @@ export async function runAdmin(
   settings: Settings,
   argv: string[],
   now: number = Date.now(),
+  input: AdminInput = NO_INPUT,
 ): Promise<AdminResult> {
   const [command, ...rest] = argv;
+  // Every change a command makes goes to the audit trail under the machine's user.
+  const actor = commandActor();
   try {
     switch (command) {
       case "create-user":
-        return await createUserCommand(db, settings, rest);
+        return await createUserCommand(db, settings, rest, input, actor, now);
       case "reset-password":
-        return await resetPasswordCommand(db, settings, rest);
+        return await resetPasswordCommand(db, settings, rest, actor, now);
       case "outbox":
         return await outbox(db, settings, rest);
       case "bookings":
         return await bookings(db, settings, rest);
       case "approve":
       case "reject":
-        return await decide(db, settings, rest, command === "approve", now);
+        return await decide(db, settings, rest, command === "approve", actor, now);
       case "approve-leave":
       case "reject-leave":
-        return await decideLeave(db, rest, command === "approve-leave");
+        return await decideLeave(db, rest, command === "approve-leave", actor, now);
       case "import-questions":
-        return await importQuestions(db, rest);
+        return await importQuestions(db, rest, actor, now);
       case "messages":
         return await messages(db, settings, rest);
       case "orders":
         return await ordersCommand(db, rest);
       case "set-config":
-        return await setConfig(db, rest);
+        return await setConfig(db, rest, actor, now);
       case undefined:
       case "help":
       case "--help":
@@ -99,7 +114,14 @@ export async function runAdmin(
   }
 }
 
-async function createUserCommand(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+async function createUserCommand(
+  db: DB,
+  settings: Settings,
+  args: string[],
+  input: AdminInput,
+  actor: Actor,
+  now: number,
+): Promise<AdminResult> {
   const { values } = parseArgs({
     args,
     options: {
@@ -112,29 +134,41 @@ async function createUserCommand(db: DB, settings: Settings, args: string[]): Pr
     },
     strict: true,
   });
+  if (values.password !== undefined) {
+    return fail("密码不能写在命令行上（命令历史和进程列表会留下它）：请按提示输入，或从标准输入传入");
+  }
   const role = ROLES[values.role ?? ""];
   if (!role) return fail("--role 须为 student、coach 或 admin");
-  const { username, password, name } = values;
-  if (username === undefined || password === undefined || name === undefined) {
-    return fail("须给出 --username、--password 和 --name");
+  const { username, name } = values;
+  if (username === undefined || name === undefined) {
+    return fail("须给出 --username 和 --name");
   }
+  if (values.coach !== undefined && role !== Role.学员) return fail("只有学员可以指定教练");
+  const teacherId = values.coach === undefined ? null : await coachIdByName(db, values.coach);
+  const student = { classType: 1, driveType: 1, teacherId, gender: null, birthday: null, address: null };
   const newUser = {
     role,
     userName: username,
-    password,
+    password: await input.readNewPassword(),
     fullName: name,
     mobile: values.mobile ?? null,
-    coach: values.coach ?? null,
+    ...(role === Role.学员 ? { student } : {}),
   };
-  const id = await createUser(db, newUser, settings.scryptCost);
+  const id = await createUser(db, newUser, settings.scryptCost, actor, now);
   return { code: 0, output: `已创建 ${values.role} 账号 ${username}（编号 ${id}）` };
 }
 
-async function resetPasswordCommand(db: DB, settings: Settings, args: string[]): Promise<AdminResult> {
+async function resetPasswordCommand(
+  db: DB,
+  settings: Settings,
+  args: string[],
+  actor: Actor,
+  now: number,
+): Promise<AdminResult> {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
   const [userName, password] = positionals;
   if (!userName || !password || positionals.length !== 2) return fail("用法: reset-password <用户名> <新密码>");
-  await resetPasswordOf(db, userName, password, settings.scryptCost);
+  await resetPasswordOf(db, userName, password, settings.scryptCost, actor, now);
   return { code: 0, output: `已重设 ${userName} 的密码，该账号的所有登录已结束` };
 }
 
@@ -247,12 +281,30 @@ async function decideEach(
   return { code: missed ? 1 : 0, output: lines.join("\n") };
 }
 
-async function decide(db: DB, settings: Settings, args: string[], approve: boolean, now: number): Promise<AdminResult> {
+async function decide(
+  db: DB,
+  settings: Settings,
+  args: string[],
+  approve: boolean,
+  actor: Actor,
+  now: number,
+): Promise<AdminResult> {
   const ids = idsOf(args);
   if (!ids) return fail(`用法: ${approve ? "approve" : "reject"} <预约编号>...`);
   const result = await decideEach(
     ids,
-    (id) => decideBooking(db, id, approve),
+    async (id) => {
+      const done = await decideBooking(db, id, approve);
+      const change = {
+        action: approve ? ("booking.approve" as const) : ("booking.reject" as const),
+        entity: "booking" as const,
+        entityId: id,
+        before: { Status: SubscribeStatus.预约中 },
+        after: { Status: approve ? SubscribeStatus.预约成功 : SubscribeStatus.预约取消 },
+      };
+      if (done) await recordChange(db, actor, change, now);
+      return done;
+    },
     (id, done) => (done ? `已${approve ? "批准" : "拒绝"}预约 ${id}` : `预约 ${id} 不存在或不在待审核状态`),
   );
   // A lesson approved after its start waits for its sign-in at once.
@@ -260,17 +312,28 @@ async function decide(db: DB, settings: Settings, args: string[], approve: boole
   return result;
 }
 
-async function decideLeave(db: DB, args: string[], approve: boolean): Promise<AdminResult> {
+async function decideLeave(db: DB, args: string[], approve: boolean, actor: Actor, now: number): Promise<AdminResult> {
   const ids = idsOf(args);
   if (!ids) return fail(`用法: ${approve ? "approve-leave" : "reject-leave"} <请假编号>...`);
   return decideEach(
     ids,
-    (id) => reviewLeave(db, id, approve),
+    async (id) => {
+      const done = await reviewLeave(db, id, approve);
+      const change = {
+        action: approve ? ("leave.approve" as const) : ("leave.reject" as const),
+        entity: "leave" as const,
+        entityId: id,
+        before: { Review: Review.待审核 },
+        after: { Review: approve ? Review.已批准 : Review.已驳回 },
+      };
+      if (done) await recordChange(db, actor, change, now);
+      return done;
+    },
     (id, done) => (done ? `已${approve ? "批准" : "驳回"}请假 ${id}` : `请假 ${id} 不存在或不在待审核状态`),
   );
 }
 
-async function setConfig(db: DB, args: string[]): Promise<AdminResult> {
+async function setConfig(db: DB, args: string[], actor: Actor, now: number): Promise<AdminResult> {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
   const [idText, file] = positionals;
   const id = Number(idText);
@@ -283,11 +346,16 @@ async function setConfig(db: DB, args: string[]): Promise<AdminResult> {
   } catch {
     return fail(`无法读取文件 ${file}`);
   }
-  await writeConfig(db, id, text);
+  await db.transaction().execute(async (tx) => {
+    const was = await tx.selectFrom("config_entries").select("Content").where("Id", "=", id).executeTakeFirst();
+    await writeConfig(tx, id, text);
+    const change = { entity: "config" as const, entityId: id, before: was ?? null, after: { Content: text } };
+    await recordChange(tx, actor, { action: "config.set", ...change }, now);
+  });
   return { code: 0, output: `已保存配置项 ${id}` };
 }
 
-async function importQuestions(db: DB, args: string[]): Promise<AdminResult> {
+async function importQuestions(db: DB, args: string[], actor: Actor, now: number): Promise<AdminResult> {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
   const [file] = positionals;
   if (!file || positionals.length !== 1) return fail("用法: import-questions <文件.json>");
@@ -299,6 +367,8 @@ async function importQuestions(db: DB, args: string[]): Promise<AdminResult> {
   }
   const questions = readBank(text);
   await addQuestions(db, questions);
+  const change = { entity: "questions" as const, entityId: null, before: null, after: { Questions: questions.length } };
+  await recordChange(db, actor, { action: "questions.import", ...change }, now);
   const of = (subject: number) => questions.filter((q) => q.Subject === subject).length;
   return {
     code: 0,

@@ -12,11 +12,19 @@ const root = path.resolve(import.meta.dirname, "../../..");
 const tsx = path.join(root, "node_modules/.bin/tsx");
 
 async function admin(databaseUrl: string, ...args: string[]) {
-  return adminFrom(root, databaseUrl, ...args);
+  return adminFrom(root, databaseUrl, "", ...args);
 }
 
-/** As `npm run admin` typed in `typedIn`: npm runs it in the server's folder and names that folder INIT_CWD. */
-async function adminFrom(typedIn: string, databaseUrl: string, ...args: string[]) {
+/** The command with `input` piped to its standard input, as a script runs it. */
+async function adminWithInput(databaseUrl: string, input: string, ...args: string[]) {
+  return adminFrom(root, databaseUrl, input, ...args);
+}
+
+/**
+ * As `npm run admin` typed in `typedIn`, with `input` on its standard input: npm runs it in
+ * the server's folder and names that folder INIT_CWD.
+ */
+async function adminFrom(typedIn: string, databaseUrl: string, input: string, ...args: string[]) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATABASE_URL: databaseUrl,
@@ -26,8 +34,10 @@ async function adminFrom(typedIn: string, databaseUrl: string, ...args: string[]
   };
   // The office's shell has no SEED: the service's default, the demo school, would apply.
   delete env.SEED;
+  const run = promisify(execFile)(tsx, ["server/src/admin/main.ts", ...args], { cwd: root, env });
+  run.child.stdin?.end(input);
   try {
-    const { stdout } = await promisify(execFile)(tsx, ["server/src/admin/main.ts", ...args], { cwd: root, env });
+    const { stdout } = await run;
     return { code: 0, stdout, stderr: "" };
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string };
@@ -95,9 +105,28 @@ describe("the office command on the school's database", () => {
     try {
       const about = { 版权: "本校 版权所有" };
       fs.writeFileSync(path.join(dir, "about.json"), JSON.stringify(about));
-      const result = await adminFrom(dir, made.url, "set-config", "1", "about.json");
+      const result = await adminFrom(dir, made.url, "", "set-config", "1", "about.json");
       expect(result.stderr).toBe("");
       expect(result.stdout.trim()).toBe("已保存配置项 1");
+    } finally {
+      await made.close();
+    }
+  }, 30_000);
+
+  it("makes the first office account of a new school with the password from standard input", async () => {
+    const made = await openDatabase(
+      postgres ? process.env.TEST_DATABASE_URL! : `sqlite:${path.join(dir, "new-school.db")}`,
+      { isolate: true },
+    );
+    try {
+      const args = ["create-user", "--role", "admin", "--username", "office1", "--name", "办公室"];
+      const result = await adminWithInput(made.url, "first_pw#1\n", ...args);
+      expect(result).toMatchObject({ code: 0, stdout: expect.stringContaining("office1") });
+      const row = await made.db.selectFrom("users").selectAll().where("UserName", "=", "office1").executeTakeFirst();
+      expect(row).toMatchObject({ Role: 1, Status: 1 });
+      expect(row!.PasswordHash).not.toContain("first_pw#1");
+      const { verifyPassword } = await import("../domain/passwords");
+      await expect(verifyPassword("first_pw#1", row!.PasswordHash)).resolves.toBe(true);
     } finally {
       await made.close();
     }

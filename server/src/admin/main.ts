@@ -2,6 +2,7 @@ import { readSettings } from "../settings";
 import { NoSchoolDatabase, openDatabase } from "../db/database";
 import { runAdmin, type AdminResult } from "./commands";
 import { FILE_COMMANDS, runFileCommand } from "./backup";
+import { readNewPassword } from "./secret";
 
 // The school office's command line: `npm run admin -- <command> [options]`. It works on the
 // database the service made (bringing its tables up to date, as the service would) and never
@@ -30,7 +31,7 @@ if (FILE_COMMANDS.includes(argv[0] ?? "")) {
   try {
     const database = await openDatabase(settings.databaseUrl, { existing: true });
     try {
-      report(await runAdmin(database.db, settings, argv));
+      report(await runAdmin(database.db, settings, argv, Date.now(), { readNewPassword }));
     } finally {
       await database.close();
     }

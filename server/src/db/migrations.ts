@@ -350,6 +350,39 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0013_office_console": {
+      async up(db) {
+        // The office console's sign-ins, apart from the app's: a phone's token never opens
+        // the console, and the console's cookie never reaches the app's endpoints.
+        await db.schema
+          .createTable("office_sessions")
+          .addColumn("TokenHash", "varchar(64)", (c) => c.primaryKey())
+          .addColumn("UserId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .addColumn("LastSeenAt", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("office_sessions_user").on("office_sessions").column("UserId").execute();
+
+        // Every change the office makes, through the console or the admin command. The actor's
+        // name is kept as it was, so the trail reads the same after an account is gone.
+        const audit =
+          dialect === "postgres"
+            ? db.schema.createTable("audit_log").addColumn("Id", "serial", (c) => c.primaryKey())
+            : db.schema.createTable("audit_log").addColumn("Id", "integer", (c) => c.primaryKey().autoIncrement());
+        await audit
+          .addColumn("At", "bigint", (c) => c.notNull())
+          .addColumn("ActorId", "integer")
+          .addColumn("Actor", "varchar(64)", (c) => c.notNull())
+          .addColumn("Action", "varchar(64)", (c) => c.notNull())
+          .addColumn("Entity", "varchar(32)", (c) => c.notNull())
+          .addColumn("EntityId", "integer")
+          .addColumn("Before", "text")
+          .addColumn("After", "text")
+          .execute();
+        await db.schema.createIndex("audit_log_at").on("audit_log").column("At").execute();
+        await db.schema.createIndex("audit_log_entity").on("audit_log").columns(["Entity", "EntityId"]).execute();
+      },
+    },
   };
 }
 

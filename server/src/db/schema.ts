@@ -223,6 +223,30 @@ export interface RequestKeysTable {
   Data: string | null;
 }
 
+/** A sign-in of the office console; only the token's hash is kept. */
+export interface OfficeSessionsTable {
+  TokenHash: string;
+  UserId: number;
+  CreatedAt: number;
+  LastSeenAt: number;
+}
+
+/** One change made by the office: who, when, which record, its fields before and after. */
+export interface AuditLogTable {
+  Id: Generated<number>;
+  /** Epoch milliseconds. */
+  At: number;
+  /** The office account; null for the admin command. */
+  ActorId: number | null;
+  Actor: string;
+  Action: string;
+  Entity: string;
+  EntityId: number | null;
+  /** The changed fields as JSON objects: their values before and after. */
+  Before: string | null;
+  After: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -244,4 +268,6 @@ export interface Database {
   orders: OrdersTable;
   request_keys: RequestKeysTable;
   pay_keys: PayKeysTable;
+  office_sessions: OfficeSessionsTable;
+  audit_log: AuditLogTable;
 }

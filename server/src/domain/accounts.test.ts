@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeParams, Role, type User } from "@school/protocol";
 import { overHttp, startTestService, type TestService } from "../testing";
 import { createUser } from "./office";
+import { commandActor } from "./audit";
 import { editProfile } from "./profile";
 import { sha256, TakingTurns } from "./passwords";
 
@@ -304,9 +305,8 @@ describe("profile edits", () => {
       mobile: null,
       password: "pass_123",
       fullName: "林",
-      coach: null,
     };
-    await createUser(s.app.db, bare, s.app.settings.scryptCost);
+    await createUser(s.app.db, bare, s.app.settings.scryptCost, commandActor(), s.clock.now);
     const { Guid, ...record } = await s.login("bare1", "pass_123");
     expect(record).toMatchObject({ Mobile: "", Email: "" });
     expect((await s.call("api/User/Edit", { ...record, Address: "学府路18号" }, Guid)).msg).toBe("");
@@ -318,7 +318,7 @@ describe("profile edits", () => {
     expect((await edit({ Mobile: "13700000002" })).msg).toBe("该手机号已被其他账号使用");
     // An all-digit user name that is no longer its owner's number still signs its owner in.
     const coach = { role: Role.教练, userName: "13655556666", mobile: "13655556666", password: "pass_123" };
-    await createUser(s.app.db, { ...coach, fullName: "李", coach: null }, s.app.settings.scryptCost);
+    await createUser(s.app.db, { ...coach, fullName: "李" }, s.app.settings.scryptCost, commandActor(), s.clock.now);
     const owner = await s.login("13655556666", "pass_123");
     await s.call("api/Home/CheckcodeByMobile", { mobileNum: "13655557777" }, owner.Guid);
     const checkCode = s.sent.at(-1)!.code;

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Selectable } from "kysely";
-import type { User } from "@school/protocol";
+import { Status, type User } from "@school/protocol";
 import type { DB } from "../db/database";
 import type { Database, UsersTable } from "../db/schema";
 import { clearTries, takeTry } from "./attempts";
@@ -42,6 +42,9 @@ export interface LoginPolicy {
 }
 
 const MINUTE = 60 * 1000;
+
+/** The refusal of a sign-in to an account the office has deactivated. */
+export const ACCOUNT_LOCKED = "该账号已被停用，请联系驾校";
 let decoyHash: Promise<string> | null = null;
 
 const loginKey = (userId: number) => `login:${userId}`;
@@ -61,6 +64,24 @@ export async function login(
   policy: LoginPolicy,
   client: string,
 ): Promise<User> {
+  const row = await checkSignIn(db, nameText, password, now, policy, client);
+  const guid = await startSession(db, row.Id, now);
+  return userRecord(row, guid);
+}
+
+/**
+ * The account that a name and password open, under the lock of failed tries (see `login`);
+ * refuses a wrong password and an account that may not sign in. The app's sign-in and the
+ * office console's both go through it, so they share one lock.
+ */
+export async function checkSignIn(
+  db: DB,
+  nameText: string | null,
+  password: string | null,
+  now: number,
+  policy: LoginPolicy,
+  client: string,
+): Promise<UserRow> {
   const name = nameText?.trim();
   if (!name || !password) refuse("请输入正确的用户名和密码");
   const row = await db
@@ -81,10 +102,9 @@ export async function login(
   }
   if (!(await checkPassword(client, password, row.PasswordHash))) refuse("用户名或密码错误");
   await clearTries(db, loginKey(row.Id));
-  if (row.Status === 2) refuse("该账号已被锁定，请联系驾校");
+  if (row.Status === Status.锁定) refuse(ACCOUNT_LOCKED);
   if (row.Status === 0) refuse("该账号正在审核中，请稍后再试");
-  const guid = await startSession(db, row.Id, now);
-  return userRecord(row, guid);
+  return row;
 }
 
 /** Sets a new password; the lock of failed logins goes with the old one. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
 import { resetPasswordOf } from "./office";
+import { commandActor } from "./audit";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -41,7 +42,10 @@ describe("the session cache", () => {
         expect(reply.msg).toBe("");
       },
     ],
-    ["an office password reset", () => resetPasswordOf(s.app.db, "student1", "new_pw#1", s.app.settings.scryptCost)],
+    [
+      "an office password reset",
+      () => resetPasswordOf(s.app.db, "student1", "new_pw#1", s.app.settings.scryptCost, commandActor(), s.clock.now),
+    ],
   ])("ends the sessions at once in the process that makes %s", async (_label, endSessions) => {
     expect(await find()).toBe(200);
     await endSessions();

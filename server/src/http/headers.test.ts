@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import helmet from "helmet";
 import type { User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
-import { APP_HEADERS } from "./headers";
+import { APP_HEADERS, OFFICE_HEADERS } from "./headers";
 
 // A small built app: index.html and a hashed script, each with its compressed forms beside it.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-headers-"));
@@ -27,32 +27,55 @@ const picture = "0123456789abcdef0123456789abcdef.jpg";
 
 type Kind = "api" | "app" | "asset" | "picture";
 
-/** What helmet sets, with the app's choices, on a reply: the app's headers are to be these. */
-function helmetHeaders(): Record<string, string> {
-  const appHelmet = helmet({
-    contentSecurityPolicy: {
-      directives: {
-        "script-src": ["'self'"],
-        "style-src": ["'self'", "'unsafe-inline'"],
-        "img-src": ["'self'", "data:", "blob:", "https:", "http:"],
-        "font-src": ["'self'"],
-        "connect-src": ["'self'"],
-        "upgrade-insecure-requests": null,
-      },
-    },
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-  });
+/** What helmet sets with these choices on a reply: the pages' written-out headers are to be these. */
+function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const pageHelmet = helmet(options);
   const headers: Record<string, string> = {};
   const collector = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => delete headers[name.toLowerCase()],
   };
-  appHelmet({} as http.IncomingMessage, collector as unknown as http.ServerResponse, () => undefined);
+  pageHelmet({} as http.IncomingMessage, collector as unknown as http.ServerResponse, () => undefined);
   return headers;
 }
 
 it("gives the app's files helmet's headers, with the app's content policy", () => {
-  expect(APP_HEADERS).toEqual(helmetHeaders());
+  expect(APP_HEADERS).toEqual(
+    helmetHeaders({
+      contentSecurityPolicy: {
+        directives: {
+          "script-src": ["'self'"],
+          "style-src": ["'self'", "'unsafe-inline'"],
+          "img-src": ["'self'", "data:", "blob:", "https:", "http:"],
+          "font-src": ["'self'"],
+          "connect-src": ["'self'"],
+          "upgrade-insecure-requests": null,
+        },
+      },
+      crossOriginResourcePolicy: { policy: "cross-origin" },
+    }),
+  );
+});
+
+it("gives the console's pages helmet's headers, never framed and with the console's content policy", () => {
+  expect(OFFICE_HEADERS).toEqual(
+    helmetHeaders({
+      contentSecurityPolicy: {
+        directives: {
+          "script-src": ["'self'"],
+          "style-src": ["'self'", "'unsafe-inline'"],
+          "img-src": ["'self'", "data:"],
+          "font-src": ["'self'"],
+          "connect-src": ["'self'"],
+          "form-action": ["'self'"],
+          "frame-ancestors": ["'none'"],
+          "upgrade-insecure-requests": null,
+        },
+      },
+      frameguard: { action: "deny" },
+      referrerPolicy: { policy: "no-referrer" },
+    }),
+  );
 });
 
 describe("security headers", () => {

@@ -53,6 +53,38 @@ export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "x-xss-protection": "0",
 });
 
+/**
+ * The headers of the office console's pages, written out as the app's are (its test holds
+ * them to helmet's with these choices): its own scripts only, Element Plus's inline styles,
+ * its own pictures, its own API; never framed, never sending its address on.
+ */
+export const OFFICE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "content-security-policy": [
+    "default-src 'self'",
+    "base-uri 'self'",
+    "font-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "img-src 'self' data:",
+    "object-src 'none'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self'",
+  ].join(";"),
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "origin-agent-cluster": "?1",
+  "referrer-policy": "no-referrer",
+  "strict-transport-security": "max-age=31536000; includeSubDomains",
+  "x-content-type-options": "nosniff",
+  "x-dns-prefetch-control": "off",
+  "x-download-options": "noopen",
+  "x-frame-options": "DENY",
+  "x-permitted-cross-domain-policies": "none",
+  "x-xss-protection": "0",
+});
+
 /** Puts the API headers on every reply, also refusals, 404s and faults; the app's files put their own over them. */
 export const securityHeaders = fp(
   async (app: FastifyInstance) => {

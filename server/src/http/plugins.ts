@@ -5,6 +5,7 @@ import { purgeTries } from "../domain/attempts";
 import { purgeCodes } from "../domain/codes";
 import { purgeRequestKeys } from "../domain/requestKeys";
 import { findCaller, purgeSessions, type Caller, type SessionLimits } from "../domain/sessions";
+import { purgeOfficeSessions } from "../domain/officeSessions";
 import { outboxSender, queuedSender, type QueuedSender, type SmsSender } from "../domain/sms";
 
 declare module "fastify" {
@@ -84,6 +85,7 @@ export const housekeepingPlugin = fp(
     const purge = async () => {
       try {
         await purgeSessions(db, app.now(), limits);
+        await purgeOfficeSessions(db, app.now(), limits);
         await purgeCodes(db, app.now());
         await purgeTries(db, app.now());
         await purgeRequestKeys(db, app.now());
