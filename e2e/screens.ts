@@ -616,3 +616,25 @@ export async function confirmOfficeBox(page: Page) {
   await page.locator(".el-message-box:visible .el-message-box__btns .el-button--primary").click();
   await page.locator(".el-message-box:visible").waitFor({ state: "hidden" });
 }
+
+// The office console's 课程表 and 考试设置 pages.
+export const officeConfigPages = {
+  /** A configuration entry's text exactly as stored, to put back as it was. */
+  storedText: (databaseUrl: string, id: number): Promise<string> =>
+    inDatabase(databaseUrl, (db) =>
+      db.selectFrom("config_entries").select("Content").where("Id", "=", id).executeTakeFirstOrThrow(),
+    ).then((entry) => entry.Content),
+  restoreText: (databaseUrl: string, id: number, content: string) =>
+    inDatabase(databaseUrl, (db) =>
+      db.updateTable("config_entries").set({ Content: content }).where("Id", "=", id).execute(),
+    ),
+  slotRows: (page: Page) => page.locator(".timetable-slots .el-table__body tr.el-table__row"),
+  problem: (page: Page) => page.locator(".timetable-problem .el-alert__title, .exam-problem .el-alert__title"),
+  subject: (page: Page, name: "科目一" | "科目四") => page.locator(`.exam-subject[data-subject="${name}"]`),
+  /** Types a number into an Element Plus number field, and leaves it. */
+  async setNumber(field: Locator, value: string) {
+    const input = field.locator("input");
+    await input.fill(value);
+    await input.press("Tab");
+  },
+};

@@ -20,6 +20,18 @@ export function officeRouter(api: OfficeApi): Router {
             meta: { title: "学员" },
           },
           {
+            path: "timetable",
+            name: "timetable",
+            component: () => import("./pages/timetable/TimetablePage.vue"),
+            meta: { title: "课程表" },
+          },
+          {
+            path: "exam-settings",
+            name: "exam-settings",
+            component: () => import("./pages/examSettings/ExamSettingsPage.vue"),
+            meta: { title: "考试设置" },
+          },
+          {
             path: "audit",
             name: "audit",
             component: () => import("./pages/audit/AuditPage.vue"),

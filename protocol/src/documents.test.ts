@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { documentProblem, readDocument, slotsOf, TimetableSchema, UserSettingsSchema } from "./documents";
+import { documentProblem, placesOf, readDocument, slotsOf, TimetableSchema, UserSettingsSchema } from "./documents";
 
 describe("a document that travels as text", () => {
   const timetable = JSON.stringify({
@@ -29,6 +29,29 @@ describe("a document that travels as text", () => {
       null,
       null,
     ]);
+  });
+
+  it("gives each slot its places where the day names them, one entry per slot", () => {
+    const day = (Places: unknown) =>
+      JSON.stringify({
+        普通班: {
+          C1: {
+            K2: {
+              Day: [
+                ["08:00:00", "09:00:00"],
+                ["09:00:00", "10:00:00"],
+              ],
+              Places,
+            },
+          },
+        },
+        SubscribeLimit: { MaxNum: 2, MaxDays: 7 },
+      });
+    expect(placesOf(readDocument(TimetableSchema, day([2, null]))!, 1, 1, 2)).toEqual([2, null]);
+    expect(placesOf(readDocument(TimetableSchema, timetable)!, 1, 1, 2)).toEqual([null]);
+    expect(placesOf(readDocument(TimetableSchema, timetable)!, 1, 1, 3)).toBeNull();
+    expect(documentProblem(TimetableSchema, day([2]))).toBe("“普通班.C1.K2.Places”不符合要求");
+    expect(documentProblem(TimetableSchema, day([0, 1]))).toBe("“普通班.C1.K2.Places.0”不符合要求");
   });
 
   it("keeps the members of the user settings it does not know", () => {

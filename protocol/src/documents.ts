@@ -30,7 +30,26 @@ const SlotSchema = v.pipe(
   v.check(([start, end]) => start < end),
 );
 
-const SubjectTimetableSchema = v.looseObject({ Day: v.array(SlotSchema) });
+/** Students who may share a slot: a whole number of at least 1. */
+const places = v.pipe(count, v.minValue(1));
+
+/**
+ * The slots of a subject's day. `Places`, where present, gives each slot of `Day` (by its
+ * place in the list) the students who may share it; without it, or where an entry is null,
+ * a slot takes the service's setting. It is a member of its own, not a third member of a
+ * slot, so phones that read slots of two members still read the document.
+ */
+const SubjectTimetableSchema = v.pipe(
+  v.looseObject({ Day: v.array(SlotSchema), Places: v.optional(v.array(v.nullable(places))) }),
+  v.forward(
+    v.partialCheck(
+      [["Day"], ["Places"]],
+      ({ Day, Places }) => Places === undefined || Places.length === Day.length,
+      "名额须与时段一一对应",
+    ),
+    ["Places"],
+  ),
+);
 
 const DriveTimetableSchema = v.looseObject({
   K1: v.optional(SubjectTimetableSchema),
@@ -69,16 +88,35 @@ export type Slot = v.InferOutput<typeof SlotSchema>;
 const nameOf = (table: Record<string, number>, value: unknown) =>
   Object.keys(table).find((name) => table[name] === Number(value));
 
-/** The day's slots of a class type, drive type and subject, or null where the timetable has none. */
-export function slotsOf(timetable: Timetable, classType: unknown, driveType: unknown, subject: number): Slot[] | null {
+/** The subject's day of a class type and drive type, by their values; undefined where the timetable has none. */
+function dayOf(timetable: Timetable, classType: unknown, driveType: unknown, subject: number) {
   const byClass = timetable[(nameOf(ClassType, classType) ?? "") as keyof typeof ClassType];
   const byDrive = byClass?.[(nameOf(DriveType, driveType) ?? "") as keyof typeof DriveType];
   const key = `K${subject}`;
-  return byDrive && (key === "K1" || key === "K2" || key === "K3" || key === "K4") ? (byDrive[key]?.Day ?? null) : null;
+  return byDrive && (key === "K1" || key === "K2" || key === "K3" || key === "K4") ? byDrive[key] : undefined;
+}
+
+/** The day's slots of a class type, drive type and subject, or null where the timetable has none. */
+export function slotsOf(timetable: Timetable, classType: unknown, driveType: unknown, subject: number): Slot[] | null {
+  return dayOf(timetable, classType, driveType, subject)?.Day ?? null;
+}
+
+/**
+ * The places of each slot that `slotsOf` gives, in its order: null where a slot takes the
+ * service's setting. Null where the timetable has no such day.
+ */
+export function placesOf(
+  timetable: Timetable,
+  classType: unknown,
+  driveType: unknown,
+  subject: number,
+): (number | null)[] | null {
+  const day = dayOf(timetable, classType, driveType, subject);
+  return day ? day.Day.map((_, i) => day.Places?.[i] ?? null) : null;
 }
 
 /** The exam settings of one subject. */
-const ExamSubjectSchema = v.looseObject({
+export const ExamSubjectSchema = v.looseObject({
   /** Questions in the paper. */
   size: v.pipe(count, v.minValue(1)),
   /** Minutes the paper lasts. */

@@ -115,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(feesRoutes);
   await app.register(payRoutes);
   await app.register(officeRoutes);
+  await app.register(import("./routes/officeConfig"));
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

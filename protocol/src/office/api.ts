@@ -4,6 +4,7 @@
 // console's client is typed by the same table.
 import type * as v from "valibot";
 import * as s from "./schemas";
+import * as config from "./config";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -20,6 +21,9 @@ export const OfficeEndpoints = {
   "students.setActive": { input: s.SetActiveInput, output: s.StudentRow },
   "students.resetPassword": { input: s.ById, output: s.OneTimePassword },
   "audit.list": { input: s.AuditQuery, output: s.AuditPage },
+  // 课程表, 考试设置 (with 关于我们): the configuration documents
+  "config.get": { input: config.ConfigQuery, output: config.ConfigView },
+  "config.set": { input: config.ConfigSave, output: config.ConfigView },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

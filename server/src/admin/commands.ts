@@ -5,7 +5,7 @@ import type { DB } from "../db/database";
 import { addQuestions, BankFileError, readBank } from "../db/bankFile";
 import type { Settings } from "../settings";
 import { decideBooking, pendingBookings } from "../domain/booking";
-import { writeConfig } from "../domain/config";
+import { saveConfig } from "../domain/config";
 import { runLessonClock } from "../domain/lessonClock";
 import { coachIdByName, createUser, resetPasswordOf } from "../domain/office";
 import { commandActor, recordChange, type Actor } from "../domain/audit";
@@ -346,12 +346,7 @@ async function setConfig(db: DB, args: string[], actor: Actor, now: number): Pro
   } catch {
     return fail(`无法读取文件 ${file}`);
   }
-  await db.transaction().execute(async (tx) => {
-    const was = await tx.selectFrom("config_entries").select("Content").where("Id", "=", id).executeTakeFirst();
-    await writeConfig(tx, id, text);
-    const change = { entity: "config" as const, entityId: id, before: was ?? null, after: { Content: text } };
-    await recordChange(tx, actor, { action: "config.set", ...change }, now);
-  });
+  await saveConfig(db, actor, id, text, now);
   return { code: 0, output: `已保存配置项 ${id}` };
 }
 

@@ -3,6 +3,7 @@ import type { GradeSummary, Subscribe, User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
 import type { Settings } from "../settings";
 import { epochOfLocal } from "./time";
+import { writeConfig } from "./config";
 
 // The test clock stands at 2026-09-01 10:00 in the school's time zone.
 const TODAY = "2026-09-01";
@@ -392,6 +393,24 @@ describe("places of a slot", () => {
     const [own] = await k.bookingsOf("student2");
     expect((await k.as("student2", "api/Subscribe/Edit", { Id: own!.Id, Status: 3 })).msg).toBe("");
     expect((await k.create("student1", day, "08:00", "09:00", { Subject: 1 })).msg).toBe("");
+  });
+
+  it("takes the places the booking student's timetable names for a slot, the setting where it names none", async () => {
+    const row = await k.s.app.db.selectFrom("config_entries").select("Content").where("Id", "=", 4).executeTakeFirst();
+    const demo = row!.Content;
+    const timetable = JSON.parse(demo) as { 普通班: { C1: { K2: { Places?: (number | null)[] } } } };
+    timetable.普通班.C1.K2.Places = [1, null, null, null, null, 3];
+    await writeConfig(k.s.app.db, 4, JSON.stringify(timetable));
+    try {
+      const day = "2026-09-04";
+      // student7 (B2) has no places of its own for 08:00; student2 (C1) holds it to one.
+      expect((await k.create("student7", day, "08:00", "09:00")).msg).toBe("");
+      expect((await k.create("student2", day, "08:00", "09:00")).msg).toBe("该时段已约满，请选择其他时段");
+      expect((await k.create("student7", day, "09:00", "10:00")).msg).toBe("");
+      expect((await k.create("student2", day, "09:00", "10:00")).msg).toBe("");
+    } finally {
+      await writeConfig(k.s.app.db, 4, demo);
+    }
   });
 });
 

@@ -22,7 +22,7 @@ import { daysBetween, epochOfLocal, localDateTime, type LocalDateTime } from "./
 
 export interface BookingRules {
   timeZone: string;
-  /** Students who may share one coach's slot. */
+  /** Students who may share one coach's slot, where the timetable names no places for it. */
   slotPlaces: number;
   autoApprove: boolean;
 }
@@ -215,7 +215,10 @@ async function checkSlot(tx: DB, studentId: number, slot: Slot, rules: BookingRu
     .where("EndTime", "=", slot.end)
     .where("Status", "not in", FREE)
     .executeTakeFirstOrThrow();
-  if (Number(taken.n) >= rules.slotPlaces) refuse("该时段已约满，请选择其他时段");
+  const places =
+    timetable.placesOf(student.ClassType, student.DriveType, subject, slot.start.slice(11), slot.end.slice(11)) ??
+    rules.slotPlaces;
+  if (Number(taken.n) >= places) refuse("该时段已约满，请选择其他时段");
 }
 
 const bookedStatus = (rules: BookingRules) => (rules.autoApprove ? S.预约成功 : S.预约中);

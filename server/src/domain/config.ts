@@ -1,5 +1,6 @@
 import { ConfigDocuments, documentProblem, type ConfigEntry } from "@school/protocol";
 import type { DB } from "../db/database";
+import { recordChange, type Actor } from "./audit";
 import { readCache, Serialized } from "./readCache";
 import { refuse } from "./refusal";
 
@@ -31,4 +32,26 @@ export async function writeConfig(db: DB, id: number, content: string): Promise<
     .values({ Id: id, Content: content })
     .onConflict((oc) => oc.column("Id").doUpdateSet({ Content: content }))
     .execute();
+}
+
+/**
+ * Saves configuration entry `id` for `actor`, with its row in the audit trail, both or
+ * neither. `was`, where given, is the text the edit started from: a save over a text
+ * saved since then is refused.
+ */
+export async function saveConfig(
+  db: DB,
+  actor: Actor,
+  id: number,
+  content: string,
+  now: number,
+  was?: string | null,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const stored = await tx.selectFrom("config_entries").select("Content").where("Id", "=", id).executeTakeFirst();
+    if (was !== undefined && (stored?.Content ?? null) !== was) refuse("该配置已被他人修改，请重新载入后再编辑");
+    await writeConfig(tx, id, content);
+    const change = { entity: "config" as const, entityId: id, before: stored ?? null, after: { Content: content } };
+    await recordChange(tx, actor, { action: "config.set", ...change }, now);
+  });
 }

@@ -84,6 +84,8 @@ describe("who may call the office console's API", () => {
       "students.setActive": { Id: student, Active: true },
       "students.resetPassword": { Id: student },
       "audit.list": { page: 1, size: 20 },
+      "config.get": { Id: 4 },
+      "config.set": { Id: 1, Content: "{", Was: null },
     } satisfies { [N in OfficeName]: OfficeInput<N> });
   });
   afterAll(() => s.close());

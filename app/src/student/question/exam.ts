@@ -1,60 +1,15 @@
 // The mock exam's own rules: its settings document, the score with its comment band and
-// the countdown's text.
-import { ExamSettingsSchema, readDocument } from "@school/protocol";
-
-export type CommentBand = "90" | "95" | "98" | "100";
-
-export interface ExamConfig {
-  size: number;
-  /** The duration in milliseconds. */
-  time: number;
-  /** Points taken off for each question unanswered or answered wrong. */
-  score: number;
-  maxWrongNum: number;
-  comment: Record<CommentBand, string>;
-}
-
-/** A result slot per question: not answered, right or wrong. */
-export type ResultSlot = "" | "R" | "W";
-
-/** The member of the subject (named "科目一", "科目四"), or null when the document is not set for it. */
-export function readExamConfig(content: string | null | undefined, subjectName: string): ExamConfig | null {
-  const settings = readDocument(ExamSettingsSchema, content);
-  const member = subjectName === "科目一" || subjectName === "科目四" ? settings?.[subjectName] : undefined;
-  if (!member) return null;
-  return {
-    size: member.size,
-    time: member.TestTime * 60000,
-    score: member.Score,
-    maxWrongNum: member.MaxWrongNum ?? 0,
-    comment: {
-      "90": member.Comment["90"],
-      "95": member.Comment["95"],
-      "98": member.Comment["98"],
-      "100": member.Comment["100"],
-    },
-  };
-}
-
-/** 100 less `score` for each slot not answered right; it may fall below 0. */
-export function examTotal(slots: readonly ResultSlot[], score: number): number {
-  return 100 - slots.filter((slot) => slot !== "R").length * score;
-}
-
-export function commentBand(total: number): CommentBand {
-  if (total < 90) return "90";
-  if (total < 95) return "95";
-  if (total < 98) return "98";
-  return "100";
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** mm:ss, the minutes taken modulo 60. */
-export function countdownText(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
-}
+// the countdown's text. The office previews the settings with the same rules, so they live
+// beside the document's schema.
+export {
+  commentBand,
+  countdownText,
+  examTotal,
+  readExamConfig,
+  type CommentBand,
+  type ExamConfig,
+  type ResultSlot,
+} from "@school/protocol";
 
 /** The time tab shows its clock icon alone on a layout at most 350 CSS pixels wide. */
 export const isNarrow = (layoutWidth: number) => layoutWidth <= 350;
