@@ -4,6 +4,7 @@
 // console's client is typed by the same table.
 import type * as v from "valibot";
 import * as s from "./schemas";
+import * as fees from "./fees";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -20,6 +21,17 @@ export const OfficeEndpoints = {
   "students.setActive": { input: s.SetActiveInput, output: s.StudentRow },
   "students.resetPassword": { input: s.ById, output: s.OneTimePassword },
   "audit.list": { input: s.AuditQuery, output: s.AuditPage },
+  // The fee items page and the orders page.
+  "feeItems.list": { input: fees.FeeItemQuery, output: fees.FeeItemPage },
+  "feeItems.options": { input: s.Empty, output: fees.FeeItemOptions },
+  "feeItems.create": { input: fees.NewFeeItem, output: fees.FeeItemRow },
+  "feeItems.update": { input: fees.FeeItemEdit, output: fees.FeeItemRow },
+  "feeItems.setRetired": { input: fees.SetRetiredInput, output: fees.FeeItemRow },
+  "orders.list": { input: fees.OrderQuery, output: fees.OrderPage },
+  "orders.totals": { input: fees.OrderFilter, output: fees.OrderTotals },
+  "orders.export": { input: fees.OrderFilter, output: fees.OrderCsv },
+  "orders.cancel": { input: fees.ByOrderNum, output: fees.OrderRow },
+  "orders.deskPay": { input: fees.DeskPaymentInput, output: fees.OrderRow },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;
