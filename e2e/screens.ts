@@ -638,3 +638,19 @@ export const officeConfigPages = {
     await input.press("Tab");
   },
 };
+
+// The fee items and orders pages of the office console.
+export const officeMoney = {
+  /** Saves what a click downloads, and gives the file's bytes and name. */
+  async download(page: Page, click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
+    const [download] = await Promise.all([page.waitForEvent("download"), click()]);
+    const file = await download.path();
+    return { name: download.suggestedFilename(), bytes: fs.readFileSync(file) };
+  },
+  /** Types a day into an Element Plus date field, by its label. */
+  async fillDay(page: Page, label: string, day: string) {
+    const input = officeConsole.field(page, label).locator("input");
+    await input.fill(day);
+    await input.press("Enter");
+  },
+};

@@ -32,6 +32,18 @@ export function officeRouter(api: OfficeApi): Router {
             meta: { title: "考试设置" },
           },
           {
+            path: "fee-items",
+            name: "feeItems",
+            component: () => import("./pages/feeItems/FeeItemsPage.vue"),
+            meta: { title: "缴费项目" },
+          },
+          {
+            path: "orders",
+            name: "orders",
+            component: () => import("./pages/orders/OrdersPage.vue"),
+            meta: { title: "订单" },
+          },
+          {
             path: "audit",
             name: "audit",
             component: () => import("./pages/audit/AuditPage.vue"),

@@ -19,7 +19,10 @@ export const SubscribeStatus = {
 } as const;
 export const ClassType = { 普通班: 1, VIP班: 2 } as const;
 export const OrderStatus = { 待交费: 1, 已交费: 2, 已忽略: 3 } as const;
-export const PayType = { 支付宝: 1, 微信支付: 2, 银联: 3, 其他: 4 } as const;
+/** 现金 and 刷卡 are taken at the school's desk and recorded by the office, never chosen in the app. */
+export const PayType = { 支付宝: 1, 微信支付: 2, 银联: 3, 其他: 4, 现金: 5, 刷卡: 6 } as const;
+/** The pay types of a payment the office records at the desk. */
+export const DESK_PAY_TYPES: readonly number[] = [PayType.现金, PayType.刷卡];
 export const Subject = { 科目一: 1, 科目二: 2, 科目三: 3, 科目四: 4 } as const;
 export const StudyStatus = { 在学: 1, 毕业: 2, 转学: 3 } as const;
 export const MessageType = { 系统消息: 1, 学员报名: 2, 意见反馈: 3, 教练请假: 4 } as const;

@@ -37,6 +37,7 @@ import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
 import officeRoutes from "./routes/office";
+import officeFeesRoutes from "./routes/officeFees";
 
 export interface AppOptions {
   settings: Settings;
@@ -116,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(payRoutes);
   await app.register(officeRoutes);
   await app.register(import("./routes/officeConfig"));
+  await app.register(officeFeesRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

@@ -5,6 +5,7 @@
 import type * as v from "valibot";
 import * as s from "./schemas";
 import * as config from "./config";
+import * as fees from "./fees";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -24,6 +25,17 @@ export const OfficeEndpoints = {
   // 课程表, 考试设置 (with 关于我们): the configuration documents
   "config.get": { input: config.ConfigQuery, output: config.ConfigView },
   "config.set": { input: config.ConfigSave, output: config.ConfigView },
+  // The fee items page and the orders page.
+  "feeItems.list": { input: fees.FeeItemQuery, output: fees.FeeItemPage },
+  "feeItems.options": { input: s.Empty, output: fees.FeeItemOptions },
+  "feeItems.create": { input: fees.NewFeeItem, output: fees.FeeItemRow },
+  "feeItems.update": { input: fees.FeeItemEdit, output: fees.FeeItemRow },
+  "feeItems.setRetired": { input: fees.SetRetiredInput, output: fees.FeeItemRow },
+  "orders.list": { input: fees.OrderQuery, output: fees.OrderPage },
+  "orders.totals": { input: fees.OrderFilter, output: fees.OrderTotals },
+  "orders.export": { input: fees.OrderFilter, output: fees.OrderCsv },
+  "orders.cancel": { input: fees.ByOrderNum, output: fees.OrderRow },
+  "orders.deskPay": { input: fees.DeskPaymentInput, output: fees.OrderRow },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

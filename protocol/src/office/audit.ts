@@ -14,6 +14,12 @@ export const AUDIT_ACTIONS = {
   "leave.reject": "驳回请假",
   "questions.import": "导入题库",
   "config.set": "保存配置项",
+  "feeItem.create": "新建缴费项目",
+  "feeItem.update": "修改缴费项目",
+  "feeItem.retire": "停用缴费项目",
+  "feeItem.restore": "恢复缴费项目",
+  "order.cancel": "作废订单",
+  "order.deskPay": "前台收款",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -25,6 +31,8 @@ export const AUDIT_ENTITIES = {
   leave: "请假",
   questions: "题库",
   config: "配置项",
+  feeItem: "缴费项目",
+  order: "订单",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
@@ -46,4 +54,12 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   Questions: "题目数",
   Review: "审核",
   Content: "内容",
+  FeeTitle: "项目名称",
+  Cost: "金额",
+  FeeRemark: "项目说明",
+  PayStart: "缴费开始",
+  PayEnd: "缴费截止",
+  Retired: "已停用",
+  PayType: "支付方式",
+  PayTime: "支付时间",
 };

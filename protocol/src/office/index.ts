@@ -2,3 +2,4 @@ export * from "./api";
 export * from "./audit";
 export * from "./schemas";
 export * from "./config";
+export * from "./fees";

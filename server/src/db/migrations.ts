@@ -383,6 +383,22 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("audit_log_entity").on("audit_log").columns(["Entity", "EntityId"]).execute();
       },
     },
+    "0018_fee_items": {
+      async up(db) {
+        // A retired fee item is offered no more, and its orders stay. A payment taken at the
+        // school's desk names the office account that took it; the providers' payments name none.
+        await db.schema
+          .alterTable("projects")
+          .addColumn("Retired", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable("orders")
+          .addColumn("DeskUserId", "integer", (c) => c.references("users.Id").onDelete("set null"))
+          .execute();
+        // The office's list filters and sums by the time of payment.
+        await db.schema.createIndex("orders_pay_time").on("orders").column("PayTime").execute();
+      },
+    },
   };
 }
 

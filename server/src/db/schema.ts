@@ -190,6 +190,8 @@ export interface ProjectsTable {
   /** The period in which the fee is to be paid. */
   StartTime: string;
   EndTime: string;
+  /** 1 once the office retired the item: offered no more, no new orders; 0 otherwise. */
+  Retired: Generated<number>;
 }
 
 export interface OrdersTable {
@@ -207,6 +209,8 @@ export interface OrdersTable {
   TradeNo: string | null;
   /** 1 when the sandbox provider took the payment (no money moved), else 0. */
   Sandbox: Generated<number>;
+  /** The office account that took the payment at the desk (现金 or 刷卡); null otherwise. */
+  DeskUserId: number | null;
 }
 
 export interface RequestKeysTable {

@@ -1,4 +1,4 @@
-import { OrderStatus, PayType, Role, textLength, type Order, type Project } from "@school/protocol";
+import { DESK_PAY_TYPES, OrderStatus, PayType, Role, textLength, type Order, type Project } from "@school/protocol";
 import type { DB } from "../db/database";
 import { newOrderNum } from "../db/orderNumbers";
 import { refuse } from "./refusal";
@@ -11,12 +11,17 @@ interface Paging {
   size: number;
 }
 
-const PAY_TYPES: readonly number[] = Object.values(PayType);
+/** What an app may choose for an order: the desk's cash and card are recorded by the office only. */
+const PAY_TYPES: readonly number[] = Object.values(PayType).filter((t) => !DESK_PAY_TYPES.includes(t));
 
-/** The school's fee items, in the order they were set up; `title` picks one by its exact name. */
+/**
+ * The fee items on offer, in the order they were set up; `title` picks one by its exact
+ * name, a retired one too, so that an order made before it was retired can still be paid.
+ */
 export async function listProjects(db: DB, filter: { title: string | null; paging: Paging }): Promise<Project[]> {
   let query = db.selectFrom("projects").selectAll();
   if (filter.title !== null) query = query.where("Title", "=", filter.title);
+  else query = query.where("Retired", "=", 0);
   const rows = await query
     .orderBy("Id")
     .limit(filter.paging.size)
@@ -115,7 +120,7 @@ export async function createOrder(
   const projectId = input.projectId ?? refuse("请选择缴费项目");
   const project = await db
     .selectFrom("projects")
-    .select(["CostCents", "Title"])
+    .select(["CostCents", "Title", "Retired"])
     .where("Id", "=", projectId)
     .executeTakeFirst();
   if (!project) refuse("缴费项目不存在");
@@ -131,6 +136,8 @@ export async function createOrder(
       .where("Status", "=", OrderStatus.待交费)
       .executeTakeFirst();
     if (pending) return pending.OrderNum;
+    // A retired item takes no new orders; the ones made before stay, and may still be paid.
+    if (project.Retired === 1) refuse("该缴费项目已停止缴费");
     const inserted = await db
       .insertInto("orders")
       .values({

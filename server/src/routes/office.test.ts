@@ -86,6 +86,23 @@ describe("who may call the office console's API", () => {
       "audit.list": { page: 1, size: 20 },
       "config.get": { Id: 4 },
       "config.set": { Id: 1, Content: "{", Was: null },
+      "feeItems.list": { page: 1, size: 20 },
+      "feeItems.options": {},
+      "feeItems.create": { Title: "考场模拟费", Cost: "260", Remark: "", StartDay: "2026-09-01", EndDay: "2026-12-31" },
+      "feeItems.update": {
+        Id: 2,
+        Title: "普通班学费",
+        Cost: "3200",
+        Remark: "",
+        StartDay: "2026-07-01",
+        EndDay: "2027-06-30",
+      },
+      "feeItems.setRetired": { Id: 3, Retired: false },
+      "orders.list": { page: 1, size: 20 },
+      "orders.totals": {},
+      "orders.export": {},
+      "orders.cancel": { OrderNum: "1".repeat(30) },
+      "orders.deskPay": { OrderNum: "1".repeat(30), PayType: 5 },
     } satisfies { [N in OfficeName]: OfficeInput<N> });
   });
   afterAll(() => s.close());

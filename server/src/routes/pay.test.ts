@@ -324,15 +324,19 @@ describe("payment", () => {
       expect((await post("notify/wechat", "text/xml", "<xml>" + "a".repeat(20_000) + "</xml>")).status).toBe(413);
     });
 
-    it("acknowledges payments that did not go through, and payments of waived orders, changing nothing", async () => {
+    it("acknowledges payments that did not go through, changing nothing", async () => {
       const open = await newOrder();
       expect(wechatAnswer(await wechatNotice(open, 10, { result_code: "FAIL" }))).toBe("SUCCESS");
       expect((await alipayNotice(open, "0.10", { trade_status: "WAIT_BUYER_PAY" })).body).toBe("success");
       expect((await stored(open)).Status).toBe(1);
-      const waived = await newOrder();
-      await setStatus(waived, 3);
-      expect(wechatAnswer(await wechatNotice(waived, 10))).toBe("SUCCESS");
-      expect(await stored(waived)).toMatchObject({ Status: 3, PayTime: null });
+    });
+
+    it("refuses the payment of a cancelled order, which stays cancelled and unpaid", async () => {
+      const cancelled = await newOrder();
+      await setStatus(cancelled, 3);
+      expect(wechatAnswer(await wechatNotice(cancelled, 10))).toBe("FAIL");
+      expect((await alipayNotice(cancelled, "0.10")).body).toBe("failure");
+      expect(await stored(cancelled)).toMatchObject({ Status: 3, PayTime: null, TradeNo: null });
     });
 
     it("records a payment once whatever number of notices race for it", async () => {

@@ -18,6 +18,9 @@ const BODY_LIMIT = 16 * 1024;
 const NOTICE_REFUSALS: Partial<Record<NoticeOutcome, string>> = {
   "unknown-order": "订单不存在",
   "wrong-amount": "金额不符",
+  // Cancelled (作废) by the office before the payment arrived: the order is not paid, and
+  // the provider is told so, for the money to be refunded rather than kept unrecorded.
+  "not-payable": "订单已作废",
 };
 
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
@@ -58,7 +61,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     if (!reading.notice) return null;
     const outcome = await recordPayment(db, reading.notice);
     if (outcome === "not-payable")
-      app.log.warn({ order: reading.notice.orderNum }, "payment of an order not to be paid");
+      app.log.warn({ order: reading.notice.orderNum }, "payment of a cancelled order refused: to be refunded");
     return NOTICE_REFUSALS[outcome] ?? null;
   };
 
@@ -117,6 +120,12 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
+  /** After a refused notification: why, when the order was cancelled meanwhile (a refusal); else false. */
+  const stillPayable = async (orderNum: string) => {
+    await payableOrder(db, orderNum);
+    return false;
+  };
+
   const textOf = (body: unknown, name: string) => {
     const value = typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
     return typeof value === "string" && value.length <= BODY_LIMIT ? value : null;
@@ -128,12 +137,13 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const orderNum = (prepayId === null ? null : sandbox.orderOfPrepayId(prepayId)) ?? refuse("支付参数无效");
       const order = await payableOrder(db, orderNum);
       const xml = wechatXml(sandbox.wechatNotification(order));
-      return notify(
+      const accepted = await notify(
         "notify/wechat",
         "text/xml; charset=utf-8",
         xml,
         (r) => readWechatXml(r)?.return_code === "SUCCESS",
       );
+      return accepted || stillPayable(orderNum);
     }),
   );
 
@@ -144,7 +154,13 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const order = await payableOrder(db, signed.orderNum);
       if (signed.cents !== order.cents) refuse("订单金额不符");
       const form = new URLSearchParams(sandbox.alipayNotification(order)).toString();
-      return notify("notify/alipay", "application/x-www-form-urlencoded", form, (r) => r.trim() === "success");
+      const accepted = await notify(
+        "notify/alipay",
+        "application/x-www-form-urlencoded",
+        form,
+        (r) => r.trim() === "success",
+      );
+      return accepted || stillPayable(signed.orderNum);
     }),
   );
 }

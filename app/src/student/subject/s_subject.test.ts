@@ -218,6 +218,10 @@ describe("s_subject", () => {
     expect(screen.state.detail.OrderNum).toBe("");
     await double.answer(ORDERS, { data: [order("A2", { PayType: 9 })] });
     expect(screen.state.detail).toMatchObject({ OrderNum: "A2", PayType: "" });
+    // Paid at the school's desk.
+    screen.openDetail({ ...card, OrderNum: "A3" });
+    await double.answer(ORDERS, { data: [order("A3", { PayType: 5 })] });
+    expect(screen.state.detail).toMatchObject({ OrderNum: "A3", PayType: "现金" });
   });
 });
 
