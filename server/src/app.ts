@@ -37,6 +37,8 @@ import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
 import officeRoutes from "./routes/office";
+import officeBookingRoutes from "./routes/officeBookings";
+import officeLeaveRoutes from "./routes/officeLeave";
 
 export interface AppOptions {
   settings: Settings;
@@ -115,6 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(feesRoutes);
   await app.register(payRoutes);
   await app.register(officeRoutes);
+  await app.register(officeBookingRoutes);
+  await app.register(officeLeaveRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

@@ -4,6 +4,7 @@
 // console's client is typed by the same table.
 import type * as v from "valibot";
 import * as s from "./schemas";
+import * as b from "./bookings";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -20,6 +21,17 @@ export const OfficeEndpoints = {
   "students.setActive": { input: s.SetActiveInput, output: s.StudentRow },
   "students.resetPassword": { input: s.ById, output: s.OneTimePassword },
   "audit.list": { input: s.AuditQuery, output: s.AuditPage },
+  // The bookings page and the leave page.
+  "bookings.day": { input: b.DayQuery, output: b.DayView },
+  "bookings.list": { input: b.BookingQuery, output: b.BookingPage },
+  "bookings.approve": { input: s.ById, output: s.Nothing },
+  "bookings.reject": { input: s.ById, output: s.Nothing },
+  "bookings.cancel": { input: b.CancelInput, output: s.Nothing },
+  "leave.list": { input: b.LeaveQuery, output: b.LeavePage },
+  "leave.hits": { input: s.ById, output: b.LeaveHits },
+  "leave.approve": { input: s.ById, output: b.LeaveDecided },
+  "leave.reject": { input: s.ById, output: s.Nothing },
+  "leave.move": { input: b.MoveInput, output: b.Moved },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

@@ -14,6 +14,8 @@ export const AUDIT_ACTIONS = {
   "leave.reject": "驳回请假",
   "questions.import": "导入题库",
   "config.set": "保存配置项",
+  "booking.cancel": "取消预约",
+  "booking.move": "改派课程",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -46,4 +48,5 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   Questions: "题目数",
   Review: "审核",
   Content: "内容",
+  Reason: "原因",
 };
