@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { leaveContent, type Teacher } from "@school/protocol";
-import { startTestService, type TestService } from "../testing";
+import { startTestService } from "../testing";
 
 // The leave page of the office console, and what an approved leave does to the coach's
 // slots. The test clock stands at 2026-09-01 10:00 in the school's time zone.
