@@ -113,6 +113,17 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  // The coach directory and the student lists of other journeys hold the demo school's people only.
+  await inDatabase(databaseUrl, (db) =>
+    db
+      .deleteFrom("users")
+      .where(
+        "UserName",
+        "in",
+        [coach, other, ...students].map((u) => u.userName),
+      )
+      .execute(),
+  );
 });
 
 describe("the bookings page", () => {

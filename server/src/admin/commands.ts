@@ -329,20 +329,14 @@ async function decideLeave(
 ): Promise<AdminResult> {
   const ids = idsOf(args);
   if (!ids) return fail(`用法: ${approve ? "approve-leave" : "reject-leave"} <请假编号>...`);
-  const cancelled = new Map<number, number>();
   return decideEach(
     ids,
     async (id) => {
       const decision = await decideLeaveOf(db, id, approve, actor, now);
       await sendNow(db, settings, decision.notices);
-      cancelled.set(id, decision.cancelled);
       return decision.done;
     },
-    (id, done) => {
-      if (!done) return `请假 ${id} 不存在或不在待审核状态`;
-      const n = cancelled.get(id) ?? 0;
-      return `已${approve ? "批准" : "驳回"}请假 ${id}` + (n > 0 ? `，取消了 ${n} 节课程并已短信通知学员` : "");
-    },
+    (id, done) => (done ? `已${approve ? "批准" : "驳回"}请假 ${id}` : `请假 ${id} 不存在或不在待审核状态`),
   );
 }
 
