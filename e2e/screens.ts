@@ -654,3 +654,36 @@ export const officeMoney = {
     await input.press("Enter");
   },
 };
+
+// The bookings and leave pages of the office console.
+
+/** The texts the service has sent by SMS to a number so far, oldest first. */
+export function outboxTexts(file: string, mobile: string): string[] {
+  return (outbox(file) as { mobile: string; text?: string }[])
+    .filter((e) => e.mobile === mobile && e.text !== undefined)
+    .map((e) => e.text!);
+}
+
+export const officeBookings = {
+  /** The day view's or the list's switch. */
+  view: (page: Page, name: "日视图" | "预约列表") => page.locator(".bookings-view .el-radio", { hasText: name }),
+  /** A row of the list, by a text it holds, and one of its buttons ("row-approve", "row-reject", "row-cancel"). */
+  rowButton: (page: Page, text: string, button: string) =>
+    page.locator(".bookings-table .el-table__body tr.el-table__row", { hasText: text }).locator(`.${button}`),
+  /** The day view's row of a coach, by the coach's name. */
+  dayRow: (page: Page, coach: string) =>
+    page.locator(".day-table .el-table__body tr.el-table__row", {
+      has: page.locator(".day-coach", { hasText: coach }),
+    }),
+  /** Chooses the day view's day (YYYY-MM-DD). */
+  async pickDay(page: Page, day: string) {
+    const input = page.locator(".day-picker input");
+    await input.fill(day);
+    await input.press("Enter");
+  },
+  leaveRow: (page: Page, text: string) =>
+    page.locator(".leave-table .el-table__body tr.el-table__row", { hasText: text }),
+  approval: (page: Page) => page.locator(".approval-dialog:visible"),
+  hitRow: (page: Page, student: string) =>
+    page.locator(".approval-dialog:visible .hits-table .el-table__body tr.el-table__row", { hasText: student }),
+};

@@ -44,6 +44,18 @@ export function officeRouter(api: OfficeApi): Router {
             meta: { title: "订单" },
           },
           {
+            path: "bookings",
+            name: "bookings",
+            component: () => import("./pages/bookings/BookingsPage.vue"),
+            meta: { title: "预约" },
+          },
+          {
+            path: "leave",
+            name: "leave",
+            component: () => import("./pages/leave/LeavePage.vue"),
+            meta: { title: "请假" },
+          },
+          {
             path: "audit",
             name: "audit",
             component: () => import("./pages/audit/AuditPage.vue"),

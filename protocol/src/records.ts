@@ -62,6 +62,8 @@ export interface Teacher {
   DriveType: string;
   Subject: string;
   Status: number;
+  /** Of one coach looked up by id: the approved leave lasting until today or later, whose days take no booking. */
+  Leave?: LeavePeriod[];
 }
 
 export interface Subscribe {
@@ -181,4 +183,10 @@ export interface MessageRow {
   Reason: string | null;
   /** `LeaveReview`. */
   Review: number | null;
+}
+
+/** A coach's leave, its first and last day (YYYY-MM-DD). */
+export interface LeavePeriod {
+  Start: string;
+  End: string;
 }

@@ -38,6 +38,8 @@ import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
 import officeRoutes from "./routes/office";
 import officeFeesRoutes from "./routes/officeFees";
+import officeBookingRoutes from "./routes/officeBookings";
+import officeLeaveRoutes from "./routes/officeLeave";
 
 export interface AppOptions {
   settings: Settings;
@@ -118,6 +120,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(officeRoutes);
   await app.register(import("./routes/officeConfig"));
   await app.register(officeFeesRoutes);
+  await app.register(officeBookingRoutes);
+  await app.register(officeLeaveRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

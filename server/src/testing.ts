@@ -21,6 +21,8 @@ export interface TestService {
   clock: { now: number };
   /** The codes that would have gone out by SMS, newest last. */
   sent: { mobile: string; code: string }[];
+  /** The notices that would have gone out by SMS, newest last. */
+  notices: { mobile: string; text: string }[];
   call(path: string, params?: Record<string, Scalar>, guid?: string): Promise<Reply>;
   login(userName: string, password?: string): Promise<User>;
   close(): Promise<void>;
@@ -55,9 +57,13 @@ async function serviceOn(
   options: Partial<AppOptions>,
 ): Promise<TestService> {
   const sent: { mobile: string; code: string }[] = [];
+  const notices: { mobile: string; text: string }[] = [];
   const sms: SmsSender = {
     async sendCode(mobile, code) {
       sent.push({ mobile, code });
+    },
+    async sendNotice(mobile, text) {
+      notices.push({ mobile, text });
     },
   };
   const app = await buildApp({ settings, database, now: () => clock.now, sms, ...options });
@@ -75,7 +81,7 @@ async function serviceOn(
     return reply.data as User;
   }
 
-  return { app, clock, sent, call, login, close: () => app.close() };
+  return { app, clock, sent, notices, call, login, close: () => app.close() };
 }
 
 const startClock = () => ({ now: Date.UTC(2026, 8, 1, 2, 0, 0) });

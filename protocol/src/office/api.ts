@@ -6,6 +6,7 @@ import type * as v from "valibot";
 import * as s from "./schemas";
 import * as config from "./config";
 import * as fees from "./fees";
+import * as b from "./bookings";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -36,6 +37,17 @@ export const OfficeEndpoints = {
   "orders.export": { input: fees.OrderFilter, output: fees.OrderCsv },
   "orders.cancel": { input: fees.ByOrderNum, output: fees.OrderRow },
   "orders.deskPay": { input: fees.DeskPaymentInput, output: fees.OrderRow },
+  // The bookings page and the leave page.
+  "bookings.day": { input: b.DayQuery, output: b.DayView },
+  "bookings.list": { input: b.BookingQuery, output: b.BookingPage },
+  "bookings.approve": { input: s.ById, output: s.Nothing },
+  "bookings.reject": { input: s.ById, output: s.Nothing },
+  "bookings.cancel": { input: b.CancelInput, output: s.Nothing },
+  "leave.list": { input: b.LeaveQuery, output: b.LeavePage },
+  "leave.hits": { input: s.ById, output: b.LeaveHits },
+  "leave.approve": { input: s.ById, output: b.LeaveDecided },
+  "leave.reject": { input: s.ById, output: s.Nothing },
+  "leave.move": { input: b.MoveInput, output: b.Moved },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

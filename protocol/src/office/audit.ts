@@ -20,6 +20,8 @@ export const AUDIT_ACTIONS = {
   "feeItem.restore": "恢复缴费项目",
   "order.cancel": "作废订单",
   "order.deskPay": "前台收款",
+  "booking.cancel": "取消预约",
+  "booking.move": "改派课程",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -62,4 +64,5 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   Retired: "已停用",
   PayType: "支付方式",
   PayTime: "支付时间",
+  Reason: "原因",
 };

@@ -3,3 +3,4 @@ export * from "./audit";
 export * from "./schemas";
 export * from "./config";
 export * from "./fees";
+export * from "./bookings";

@@ -5,8 +5,9 @@ import path from "node:path";
 import { startTestService, type TestService } from "../testing";
 import { epochOfLocal } from "../domain/time";
 import { latestOrders, recordPayment } from "../domain/fees";
+import { listOutbox } from "../domain/sms";
 import { runAdmin } from "./commands";
-import type { User } from "@school/protocol";
+import { leaveContent, type User } from "@school/protocol";
 
 describe("the admin command", () => {
   let s: TestService;
@@ -206,6 +207,40 @@ describe("approving bookings by hand", () => {
     expect((await admin("bookings")).output).toBe("没有待审核的预约");
     // The rejected slot can be booked again.
     expect((await create("14:00", "15:00")).msg).toBe("");
+  });
+
+  it("approves a leave as the console does: its lessons cancelled, each student's notice in the outbox", async () => {
+    const { Id: lesson } = await s.app.db
+      .insertInto("subscribes")
+      .values({
+        StartTime: "2026-09-04T08:00:00",
+        EndTime: "2026-09-04T09:00:00",
+        Subject: 2,
+        StudentId: student.Id,
+        TeacherId: coach.Id,
+        Status: 2,
+      })
+      .returning("Id")
+      .executeTakeFirstOrThrow();
+    const content = leaveContent("王建国", "2026-09-04", "2026-09-04", "参加教练员培训");
+    await s.call("api/Message/Create", { type: 4, fromId: coach.Id, content, title: "教练请假" }, coach.Guid);
+    const { Id: leave } = await s.app.db
+      .selectFrom("messages")
+      .select("Id")
+      .where("FromId", "=", coach.Id)
+      .orderBy("Id", "desc")
+      .executeTakeFirstOrThrow();
+    expect(await admin("approve-leave", String(leave))).toEqual({ code: 0, output: `已批准请假 ${leave}` });
+    expect(await statusOf(lesson)).toBe(3);
+    const [sent] = await listOutbox(s.app.db, s.app.settings.smsOutboxKey, 1);
+    expect(sent).toMatchObject({
+      mobile: "13700000002",
+      text: "【Corvanta】因教练请假，您预约的9月4日08:00-09:00王建国教练的科目二课程已取消，请另选时段预约。",
+    });
+    expect(await admin("approve-leave", String(leave))).toEqual({
+      code: 1,
+      output: `请假 ${leave} 不存在或不在待审核状态`,
+    });
   });
 
   it("puts a lesson approved after its start straight into its sign-in", async () => {

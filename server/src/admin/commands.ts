@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { parseArgs } from "node:util";
-import { MessageType, OrderStatus, PayType, Role, Subject, SubscribeStatus } from "@school/protocol";
+import { MessageType, OrderStatus, PayType, Role, Subject } from "@school/protocol";
 import type { DB } from "../db/database";
 import { addQuestions, BankFileError, readBank } from "../db/bankFile";
 import type { Settings } from "../settings";
@@ -9,11 +9,12 @@ import { saveConfig } from "../domain/config";
 import { runLessonClock } from "../domain/lessonClock";
 import { coachIdByName, createUser, resetPasswordOf } from "../domain/office";
 import { commandActor, recordChange, type Actor } from "../domain/audit";
-import { latestMessages, Review, reviewLeave } from "../domain/messages";
+import { decideLeave as decideLeaveOf } from "../domain/leave";
+import { latestMessages, Review } from "../domain/messages";
 import { latestOrders } from "../domain/fees";
 import { amountText } from "../domain/payments/money";
 import { Refusal, refuse } from "../domain/refusal";
-import { listOutbox } from "../domain/sms";
+import { listOutbox, outboxSender, sendNotices, type Notice } from "../domain/sms";
 import { localDateTime } from "../domain/time";
 
 export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
@@ -89,7 +90,7 @@ export async function runAdmin(
         return await decide(db, settings, rest, command === "approve", actor, now);
       case "approve-leave":
       case "reject-leave":
-        return await decideLeave(db, rest, command === "approve-leave", actor, now);
+        return await decideLeave(db, settings, rest, command === "approve-leave", actor, now);
       case "import-questions":
         return await importQuestions(db, rest, actor, now);
       case "messages":
@@ -265,7 +266,7 @@ function idsOf(args: string[]): number[] | null {
   return ids.length > 0 && ids.every((id) => Number.isInteger(id) && id > 0 && id < 2 ** 31) ? ids : null;
 }
 
-/** Decides each of `ids` in turn, a line each; refused (code 1) when one of them was not waiting. */
+/** Decides each of `ids` in turn, a line each; refused (code 1) when one of them was not decided. */
 async function decideEach(
   ids: number[],
   decideOne: (id: number) => Promise<boolean>,
@@ -274,12 +275,25 @@ async function decideEach(
   const lines: string[] = [];
   let missed = false;
   for (const id of ids) {
-    const done = await decideOne(id);
+    let done: boolean;
+    let text: string;
+    try {
+      done = await decideOne(id);
+      text = line(id, done);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      done = false;
+      text = `${id}: ${err.message}`;
+    }
     missed ||= !done;
-    lines.push(line(id, done));
+    lines.push(text);
   }
   return { code: missed ? 1 : 0, output: lines.join("\n") };
 }
+
+/** The students' notices go to the outbox the service reads from, once their change is committed. */
+const sendNow = (db: DB, settings: Settings, sent: Notice[]) =>
+  sendNotices(outboxSender(db, settings.smsOutboxKey, Date.now, settings.smsOutboxFile), sent);
 
 async function decide(
   db: DB,
@@ -294,16 +308,9 @@ async function decide(
   const result = await decideEach(
     ids,
     async (id) => {
-      const done = await decideBooking(db, id, approve);
-      const change = {
-        action: approve ? ("booking.approve" as const) : ("booking.reject" as const),
-        entity: "booking" as const,
-        entityId: id,
-        before: { Status: SubscribeStatus.预约中 },
-        after: { Status: approve ? SubscribeStatus.预约成功 : SubscribeStatus.预约取消 },
-      };
-      if (done) await recordChange(db, actor, change, now);
-      return done;
+      const notice = await decideBooking(db, id, approve, actor, now);
+      if (notice) await sendNow(db, settings, [notice]);
+      return notice !== null;
     },
     (id, done) => (done ? `已${approve ? "批准" : "拒绝"}预约 ${id}` : `预约 ${id} 不存在或不在待审核状态`),
   );
@@ -312,22 +319,22 @@ async function decide(
   return result;
 }
 
-async function decideLeave(db: DB, args: string[], approve: boolean, actor: Actor, now: number): Promise<AdminResult> {
+async function decideLeave(
+  db: DB,
+  settings: Settings,
+  args: string[],
+  approve: boolean,
+  actor: Actor,
+  now: number,
+): Promise<AdminResult> {
   const ids = idsOf(args);
   if (!ids) return fail(`用法: ${approve ? "approve-leave" : "reject-leave"} <请假编号>...`);
   return decideEach(
     ids,
     async (id) => {
-      const done = await reviewLeave(db, id, approve);
-      const change = {
-        action: approve ? ("leave.approve" as const) : ("leave.reject" as const),
-        entity: "leave" as const,
-        entityId: id,
-        before: { Review: Review.待审核 },
-        after: { Review: approve ? Review.已批准 : Review.已驳回 },
-      };
-      if (done) await recordChange(db, actor, change, now);
-      return done;
+      const decision = await decideLeaveOf(db, id, approve, actor, now);
+      await sendNow(db, settings, decision.notices);
+      return decision.done;
     },
     (id, done) => (done ? `已${approve ? "批准" : "驳回"}请假 ${id}` : `请假 ${id} 不存在或不在待审核状态`),
   );

@@ -399,6 +399,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("orders_pay_time").on("orders").column("PayTime").execute();
       },
     },
+    "0016_leave_days": {
+      async up(db) {
+        // Every booking of a slot asks whether its coach is on approved leave that day.
+        await db.schema.createIndex("messages_leave").on("messages").columns(["FromId", "Type", "Review"]).execute();
+      },
+    },
   };
 }
 

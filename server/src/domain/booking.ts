@@ -14,9 +14,13 @@ import {
   type Subscribe,
 } from "@school/protocol";
 import type { DB } from "../db/database";
+import { recordChange, type Actor } from "./audit";
+import { LEAVE_CLOSED, lockCoach, onLeave } from "./leave";
+import { notices, type NoticeLesson } from "./notices";
 import { mayActOn } from "./policy";
 import { refuse } from "./refusal";
 import type { Caller } from "./sessions";
+import type { Notice } from "./sms";
 import { loadTimetable } from "./timetable";
 import { daysBetween, epochOfLocal, localDateTime, type LocalDateTime } from "./time";
 
@@ -195,6 +199,8 @@ async function checkSlot(tx: DB, studentId: number, slot: Slot, rules: BookingRu
   if (!isBeforeLead((epochOfLocal(slot.start, rules.timeZone) - now) / HOUR)) refuse(`请至少提前${LEAD_HOURS}小时预约`);
   if (daysBetween(localDateTime(now, rules.timeZone), date) > timetable.maxDays)
     refuse(`只能预约${timetable.maxDays}天之内的课程`);
+  // Under the coach's lock, which the leave's approval takes too.
+  if (await onLeave(tx, slot.teacherId, date)) refuse(LEAVE_CLOSED);
 
   const ownThatDay = await tx
     .selectFrom("subscribes")
@@ -467,13 +473,91 @@ export async function pendingBookings(db: DB, limit: number): Promise<PendingBoo
   }));
 }
 
-/** The office approves (2) or rejects (3, which frees the place) a pending booking; false when it is not pending. */
-export async function decideBooking(db: DB, id: number, approve: boolean): Promise<boolean> {
-  const result = await db
-    .updateTable("subscribes")
-    .set({ Status: approve ? S.预约成功 : S.预约取消 })
-    .where("Id", "=", id)
-    .where("Status", "=", S.预约中)
+/** A booking with its student's number and its coach's name, as a notice tells of it. */
+async function noticeOf(db: DB, id: number) {
+  const row = await db
+    .selectFrom("subscribes")
+    .innerJoin("users as s", "s.Id", "subscribes.StudentId")
+    .innerJoin("users as t", "t.Id", "subscribes.TeacherId")
+    .select([
+      "subscribes.Status",
+      "subscribes.StartTime",
+      "subscribes.EndTime",
+      "subscribes.Subject",
+      "subscribes.TeacherId",
+      "s.Mobile",
+      "t.FullName as coach",
+    ])
+    .where("subscribes.Id", "=", id)
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  if (!row) return null;
+  const lesson: NoticeLesson = { start: row.StartTime, end: row.EndTime, subject: row.Subject, coach: row.coach };
+  return { status: row.Status, teacherId: row.TeacherId, mobile: row.Mobile ?? "", lesson };
+}
+
+/**
+ * The office approves (2) or rejects (3, which frees the place) a pending booking, with its
+ * audit row, and gives the student's notice; null when it is not pending. A booking on a
+ * day its coach is on leave is refused approval.
+ */
+export async function decideBooking(
+  db: DB,
+  id: number,
+  approve: boolean,
+  actor: Actor,
+  now: number,
+): Promise<Notice | null> {
+  return db.transaction().execute(async (tx) => {
+    const booking = await noticeOf(tx, id);
+    if (!booking || booking.status !== S.预约中) return null;
+    if (approve) {
+      await lockCoach(tx, booking.teacherId);
+      if (await onLeave(tx, booking.teacherId, booking.lesson.start.slice(0, 10)))
+        refuse("教练当天请假，不能批准该预约");
+    }
+    const status = approve ? S.预约成功 : S.预约取消;
+    const result = await tx
+      .updateTable("subscribes")
+      .set({ Status: status })
+      .where("Id", "=", id)
+      .where("Status", "=", S.预约中)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return null;
+    const change = {
+      action: approve ? ("booking.approve" as const) : ("booking.reject" as const),
+      entity: "booking" as const,
+      entityId: id,
+      before: { Status: S.预约中 },
+      after: { Status: status },
+    };
+    await recordChange(tx, actor, change, now);
+    return { mobile: booking.mobile, text: (approve ? notices.approved : notices.rejected)(booking.lesson) };
+  });
+}
+
+/** Statuses of a booking the office may cancel: its lesson has not begun for the student. */
+const OFFICE_CANCELLABLE: readonly number[] = [S.预约中, S.预约成功, S.签到确认];
+
+/** The office cancels a booking with a reason, which the student is told; a refusal when it cannot. */
+export async function cancelBooking(db: DB, id: number, reason: string, actor: Actor, now: number): Promise<Notice> {
+  return db.transaction().execute(async (tx) => {
+    const booking = (await noticeOf(tx, id)) ?? refuse("未找到该预约");
+    if (!OFFICE_CANCELLABLE.includes(booking.status)) refuse("该预约已签到、结束或取消，不能取消");
+    const result = await tx
+      .updateTable("subscribes")
+      .set({ Status: S.预约取消 })
+      .where("Id", "=", id)
+      .where("Status", "=", booking.status)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) refuse(CHANGED);
+    const change = {
+      action: "booking.cancel" as const,
+      entity: "booking" as const,
+      entityId: id,
+      before: { Status: booking.status },
+      after: { Status: S.预约取消, Reason: reason },
+    };
+    await recordChange(tx, actor, change, now);
+    return { mobile: booking.mobile, text: notices.cancelled(booking.lesson, reason) };
+  });
 }

@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import type { DB } from "../db/database";
 import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
+import { leavePeriods } from "./leave";
 import { refuse } from "./refusal";
 
 const SUBJECT_NAMES = Object.keys(Subject) as (keyof typeof Subject)[];
@@ -113,10 +114,11 @@ function teacherRecord(r: TeacherRow, withMobile: boolean): Teacher {
   };
 }
 
-export async function findTeacher(db: DB, userId: number): Promise<Teacher[]> {
+/** One coach, with the leave from `today` (YYYY-MM-DD) on, which the booking day view closes. */
+export async function findTeacher(db: DB, userId: number, today: string): Promise<Teacher[]> {
   const row = await teacherQuery(db).where("teachers.UserId", "=", userId).executeTakeFirst();
   if (!row) refuse("未找到该教练");
-  return [teacherRecord(row, true)];
+  return [{ ...teacherRecord(row, true), Leave: await leavePeriods(db, userId, today) }];
 }
 
 /** Coaches by employment status and by the subject's name ("科目二"); an unknown name matches none. */

@@ -140,15 +140,3 @@ export async function ownMessages(
     .execute();
   return rows.map(({ CreatedAt, ...row }) => ({ ...row, CreateTime: localDateTime(Number(CreatedAt), timeZone) }));
 }
-
-/** Approves or turns down a leave request that waits for review; false when there is none such. */
-export async function reviewLeave(db: DB, id: number, approve: boolean): Promise<boolean> {
-  const result = await db
-    .updateTable("messages")
-    .set({ Review: approve ? Review.已批准 : Review.已驳回 })
-    .where("Id", "=", id)
-    .where("Type", "=", MessageType.教练请假)
-    .where("Review", "=", Review.待审核)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
-}

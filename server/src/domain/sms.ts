@@ -2,9 +2,22 @@ import fs from "node:fs/promises";
 import type { DB } from "../db/database";
 import { seal, unseal } from "./sealing";
 
-/** Where verification codes go. A real SMS gateway plugs in here. */
+/** Where verification codes and notices go. A real SMS gateway plugs in here. */
 export interface SmsSender {
   sendCode(mobile: string, code: string, validMinutes: number): Promise<void>;
+  /** A notice to a student about a lesson: its text is made by `notices.ts`. */
+  sendNotice(mobile: string, text: string): Promise<void>;
+}
+
+/** A notice waiting to go out once the change it tells of is committed. */
+export interface Notice {
+  mobile: string;
+  text: string;
+}
+
+/** Hands notices to the sender, one by one; a student without a number is told nothing. */
+export async function sendNotices(sender: SmsSender, notices: readonly Notice[]): Promise<void> {
+  for (const n of notices) if (n.mobile) await sender.sendNotice(n.mobile, n.text);
 }
 
 /** A sender that only queues: messages go out one by one after the reply that asked for them. */
@@ -20,12 +33,18 @@ export interface QueuedSender extends SmsSender {
  */
 export function queuedSender(sender: SmsSender, failed: (err: unknown) => void): QueuedSender {
   let tail = Promise.resolve();
+  const queue = (send: () => Promise<void>) => {
+    tail = tail
+      .then(() => new Promise((next) => setImmediate(next)))
+      .then(send)
+      .catch(failed);
+  };
   return {
     async sendCode(mobile, code, validMinutes) {
-      tail = tail
-        .then(() => new Promise((next) => setImmediate(next)))
-        .then(() => sender.sendCode(mobile, code, validMinutes))
-        .catch(failed);
+      queue(() => sender.sendCode(mobile, code, validMinutes));
+    },
+    async sendNotice(mobile, text) {
+      queue(() => sender.sendNotice(mobile, text));
     },
     idle: () => tail,
   };
@@ -40,16 +59,17 @@ export function codeMessage(code: string, validMinutes: number): string {
  * With `file`, each message is also appended there as a JSON line, for local testing.
  */
 export function outboxSender(db: DB, secret: string, now: () => number, file: string | null): SmsSender {
+  async function put(mobile: string, text: string, line: Record<string, unknown>) {
+    const at = now();
+    await db
+      .insertInto("sms_outbox")
+      .values({ Mobile: mobile, Sealed: seal(text, secret), CreatedAt: at })
+      .execute();
+    if (file) await fs.appendFile(file, JSON.stringify({ mobile, ...line, text, at }) + "\n");
+  }
   return {
-    async sendCode(mobile, code, validMinutes) {
-      const text = codeMessage(code, validMinutes);
-      const at = now();
-      await db
-        .insertInto("sms_outbox")
-        .values({ Mobile: mobile, Sealed: seal(text, secret), CreatedAt: at })
-        .execute();
-      if (file) await fs.appendFile(file, JSON.stringify({ mobile, code, text, at }) + "\n");
-    },
+    sendCode: (mobile, code, validMinutes) => put(mobile, codeMessage(code, validMinutes), { code }),
+    sendNotice: (mobile, text) => put(mobile, text, {}),
   };
 }
 

@@ -103,6 +103,17 @@ describe("who may call the office console's API", () => {
       "orders.export": {},
       "orders.cancel": { OrderNum: "1".repeat(30) },
       "orders.deskPay": { OrderNum: "1".repeat(30), PayType: 5 },
+      // The bookings and leave pages; the ids name nothing, so the office's call changes nothing.
+      "bookings.day": { day: "2026-09-01" },
+      "bookings.list": { page: 1, size: 20 },
+      "bookings.approve": { Id: 999999 },
+      "bookings.reject": { Id: 999999 },
+      "bookings.cancel": { Id: 999999, Reason: "场地检修" },
+      "leave.list": { page: 1, size: 20 },
+      "leave.hits": { Id: 999999 },
+      "leave.approve": { Id: 999999 },
+      "leave.reject": { Id: 999999 },
+      "leave.move": { LeaveId: 999999, BookingId: 999999, TeacherId: 999999 },
     } satisfies { [N in OfficeName]: OfficeInput<N> });
   });
   afterAll(() => s.close());

@@ -4,6 +4,7 @@ import { endpoint } from "../http/endpoint";
 import { findTeacher, listTeachers } from "../domain/directory";
 import { refuse } from "../domain/refusal";
 import { readCache, Serialized } from "../domain/readCache";
+import { localDateTime } from "../domain/time";
 
 // Coaches are the school's public face: every signed-in user may look them up.
 export default async function teacherRoutes(app: FastifyInstance): Promise<void> {
@@ -12,7 +13,8 @@ export default async function teacherRoutes(app: FastifyInstance): Promise<void>
 
   endpoint(app, Endpoints.Teacher.Find, "signed-in", ({ params }) => {
     const id = params.int(["id", "teacherId", "userId"], "教练编号不正确") ?? refuse("教练编号不正确");
-    return cache(`find ${id}`, async () => new Serialized(await findTeacher(db, id)));
+    const today = localDateTime(app.now(), app.settings.schoolTimeZone).slice(0, 10);
+    return cache(`find ${id} ${today}`, async () => new Serialized(await findTeacher(db, id, today)));
   });
 
   endpoint(app, Endpoints.Teacher.PagedList, "signed-in", ({ params }) => {

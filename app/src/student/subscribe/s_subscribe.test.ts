@@ -183,6 +183,32 @@ describe("s_subscribe", () => {
     expect(screen.state.myClassNum).toBe(2);
   });
 
+  it("closes every slot of a day the coach is on leave, and only of those days", async () => {
+    const leave = [{ Start: "2016-09-02", End: "2016-09-03" }];
+    const { double, screen, rows, row } = await dayView({
+      coaches: [{ UserId: 3, FullName: "李四", Photo: "li.jpg", Leave: leave }],
+      bookings: (request) =>
+        request.params.some(([, v]) => v.startsWith("2016/09/02"))
+          ? [booking("10:00:00", "12:00:00", 3, 8, "2016-09-02")]
+          : [],
+    });
+    expect(rows()[0]).toEqual(["10:00", "12:00", "预约", "可预约"]);
+    expect(row("10:00").disable).toBe(false);
+    for (const day of ["2016-09-02", "2016-09-03"]) {
+      screen.state.timeSelect.result = day;
+      screen.onSelect();
+      await double.settle();
+      expect(screen.state.list.length).toBe(5);
+      expect(screen.state.list.every((r) => r.text === "不可预约" && r.classStatus === "教练请假" && r.disable)).toBe(
+        true,
+      );
+    }
+    screen.state.timeSelect.result = "2016-09-04";
+    screen.onSelect();
+    await double.settle();
+    expect(screen.state.list.every((r) => r.text === "预约" && !r.disable)).toBe(true);
+  });
+
   it("counts two own live bookings in one slot twice", async () => {
     const { screen } = await dayView({
       bookings: [booking("14:00:00", "16:00:00", 1, 7), booking("14:00:00", "16:00:00", 2, 7)],

@@ -4,8 +4,10 @@ import { reactive } from "vue";
 import {
   Endpoints,
   isBeforeLead,
+  onLeaveDay,
   SLOT_CHANGED,
   SubscribeStatus as Status,
+  type LeavePeriod,
   type Slot,
   type Student,
 } from "@school/protocol";
@@ -46,6 +48,8 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
   });
 
   let loaded = false;
+  // The coach's approved leave, as the coach's record tells it: those days take no booking.
+  let leave: LeavePeriod[] = [];
   // Only the reply of the latest refresh fills the list.
   let asked = 0;
 
@@ -81,6 +85,7 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
         const coach = coaches?.[0];
         if (!coach) return;
         state.myTeacherInfo = { fullName: coach.FullName, photo: coach.Photo || fallbackPicture };
+        leave = coach.Leave ?? [];
         loaded = true;
         refresh();
       });
@@ -104,6 +109,7 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
     const now = getDateStr.CurTime();
     const days = compareTime.differDays(day, now.split("T")[0]!);
     const rows: BookingRow[] = [];
+    const closed = onLeaveDay(leave, day);
     state.myClassNum = 0;
     for (const [start, end] of state.classData) {
       if (days < 0 || days > state.maxDays) continue;
@@ -130,6 +136,9 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
         row.data = booking;
         row.status = status;
       }
+      // The service refuses a booking here; a lesson the student still holds keeps its button.
+      if (closed && (row.status === Status.待预约 || row.status === Status.预约取消))
+        Object.assign(row, { text: "不可预约", classStatus: "教练请假", disable: true });
       rows.push(row);
     }
     return rows;
