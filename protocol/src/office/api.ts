@@ -4,6 +4,7 @@
 // console's client is typed by the same table.
 import type * as v from "valibot";
 import * as s from "./schemas";
+import * as c from "./coaches";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -20,6 +21,16 @@ export const OfficeEndpoints = {
   "students.setActive": { input: s.SetActiveInput, output: s.StudentRow },
   "students.resetPassword": { input: s.ById, output: s.OneTimePassword },
   "audit.list": { input: s.AuditQuery, output: s.AuditPage },
+  // The coaches page: coaches, their pictures, and the students' change-of-coach requests.
+  "coaches.list": { input: c.CoachQuery, output: c.CoachPage },
+  "coaches.get": { input: s.ById, output: c.CoachRow },
+  "coaches.create": { input: c.NewCoach, output: s.OneTimePassword },
+  "coaches.update": { input: c.CoachEdit, output: c.CoachRow },
+  "coaches.setActive": { input: c.CoachActiveInput, output: c.CoachRow },
+  /** Multipart, a field "file": the picture is kept and its address answered, for a coach's form to send. */
+  "coaches.picture": { input: s.Empty, output: c.UploadedPicture },
+  "coachRequests.list": { input: c.CoachRequestQuery, output: c.CoachRequestPage },
+  "coachRequests.decide": { input: c.CoachRequestDecision, output: c.CoachRequestRow },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

@@ -14,6 +14,13 @@ export const AUDIT_ACTIONS = {
   "leave.reject": "驳回请假",
   "questions.import": "导入题库",
   "config.set": "保存配置项",
+  "coach.create": "新建教练",
+  "coach.update": "修改教练",
+  "coach.deactivate": "停用教练",
+  "coach.reactivate": "启用教练",
+  "coachRequest.approve": "批准换教练",
+  "coachRequest.decline": "拒绝换教练",
+  "student.changeCoach": "更换学员教练",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -25,6 +32,7 @@ export const AUDIT_ENTITIES = {
   leave: "请假",
   questions: "题库",
   config: "配置项",
+  coachRequest: "换教练申请",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
@@ -46,4 +54,8 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   Questions: "题目数",
   Review: "审核",
   Content: "内容",
+  Subjects: "所教科目",
+  Introduction: "简介",
+  Photo: "照片",
+  HandledNote: "处理说明",
 };
