@@ -500,15 +500,17 @@ export async function decideCoachRequest(
         .select("TeacherId")
         .where("UserId", "=", student)
         .executeTakeFirstOrThrow();
-      await tx.updateTable("students").set({ TeacherId: askedId }).where("UserId", "=", student).execute();
-      // An edit of the student made on an older copy must not write the old coach back.
-      await tx
-        .updateTable("users")
-        .set((eb) => ({ Version: nextVersion(eb) }))
-        .where("Id", "=", student)
-        .execute();
-      const change = { action: "student.changeCoach" as const, entity: "user" as const, entityId: student };
-      await recordChange(tx, actor, { ...change, before: { TeacherId: was }, after: { TeacherId: askedId } }, now);
+      if (was !== askedId) {
+        await tx.updateTable("students").set({ TeacherId: askedId }).where("UserId", "=", student).execute();
+        // An edit of the student made on an older copy must not write the old coach back.
+        await tx
+          .updateTable("users")
+          .set((eb) => ({ Version: nextVersion(eb) }))
+          .where("Id", "=", student)
+          .execute();
+        const change = { action: "student.changeCoach" as const, entity: "user" as const, entityId: student };
+        await recordChange(tx, actor, { ...change, before: { TeacherId: was }, after: { TeacherId: askedId } }, now);
+      }
       coachChange = { TeacherId: askedId };
     }
     const action = approve ? ("coachRequest.approve" as const) : ("coachRequest.decline" as const);
