@@ -616,3 +616,19 @@ export async function confirmOfficeBox(page: Page) {
   await page.locator(".el-message-box:visible .el-message-box__btns .el-button--primary").click();
   await page.locator(".el-message-box:visible").waitFor({ state: "hidden" });
 }
+
+/** The office console's coaches page. */
+export const officeCoaches = {
+  table: ".coaches-table",
+  requests: ".requests-table",
+  /** A tab of the page, by its exact title. */
+  tab: (page: Page, title: string) =>
+    page.locator(".coaches-tabs .el-tabs__item").filter({ hasText: new RegExp(`^${title}$`) }),
+  dialog: (page: Page) => page.locator(".coach-dialog:visible"),
+  requestDialog: (page: Page) => page.locator(".request-dialog:visible"),
+  /** The rating shown in a coach's row, found by the user name. */
+  rating: (page: Page, userName: string) =>
+    page.locator(".coaches-table .el-table__body tr.el-table__row", { hasText: userName }).locator(".coach-rating"),
+  /** Asks for the requests again, with the filters as they stand. */
+  refreshRequests: (page: Page) => page.locator(".request-filter-submit").click(),
+};
