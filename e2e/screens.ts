@@ -687,3 +687,19 @@ export const officeBookings = {
   hitRow: (page: Page, student: string) =>
     page.locator(".approval-dialog:visible .hits-table .el-table__body tr.el-table__row", { hasText: student }),
 };
+
+/** The office console's coaches page. */
+export const officeCoaches = {
+  table: ".coaches-table",
+  requests: ".requests-table",
+  /** A tab of the page, by its exact title. */
+  tab: (page: Page, title: string) =>
+    page.locator(".coaches-tabs .el-tabs__item").filter({ hasText: new RegExp(`^${title}$`) }),
+  dialog: (page: Page) => page.locator(".coach-dialog:visible"),
+  requestDialog: (page: Page) => page.locator(".request-dialog:visible"),
+  /** The rating shown in a coach's row, found by the user name. */
+  rating: (page: Page, userName: string) =>
+    page.locator(".coaches-table .el-table__body tr.el-table__row", { hasText: userName }).locator(".coach-rating"),
+  /** Asks for the requests again, with the filters as they stand. */
+  refreshRequests: (page: Page) => page.locator(".request-filter-submit").click(),
+};

@@ -56,6 +56,12 @@ export function officeRouter(api: OfficeApi): Router {
             meta: { title: "请假" },
           },
           {
+            path: "coaches",
+            name: "coaches",
+            component: () => import("./pages/coaches/CoachesPage.vue"),
+            meta: { title: "教练" },
+          },
+          {
             path: "audit",
             name: "audit",
             component: () => import("./pages/audit/AuditPage.vue"),

@@ -11,3 +11,4 @@ export * from "./leave";
 export * from "./rating";
 export * from "./requestKeys";
 export * from "./documentViews";
+export * from "./coachChange";

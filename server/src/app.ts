@@ -40,6 +40,7 @@ import officeRoutes from "./routes/office";
 import officeFeesRoutes from "./routes/officeFees";
 import officeBookingRoutes from "./routes/officeBookings";
 import officeLeaveRoutes from "./routes/officeLeave";
+import officeCoachesRoutes from "./routes/officeCoaches";
 
 export interface AppOptions {
   settings: Settings;
@@ -122,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(officeFeesRoutes);
   await app.register(officeBookingRoutes);
   await app.register(officeLeaveRoutes);
+  await app.register(officeCoachesRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

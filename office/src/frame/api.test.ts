@@ -41,6 +41,19 @@ describe("the console's API client", () => {
     expect(failed).toMatchObject({ message: refusal.message, field: refusal.field });
   });
 
+  it("sends a file as the form's field, with no JSON type of its own, and reads the answer as a call's", async () => {
+    const { fetcher, sent } = answering(200, { ok: true, data: { Photo: "/uploads/a.png" } });
+    const api = officeApi(fetcher, () => undefined);
+    const file = new Blob(["picture"], { type: "image/png" });
+    await expect(api.upload("coaches.picture", file)).resolves.toEqual({ Photo: "/uploads/a.png" });
+    const [{ url, init }] = sent as [{ url: string; init: RequestInit }];
+    expect(url).toBe("/office/api/coaches.picture");
+    expect(init.headers).toBeUndefined();
+    expect(await (init.body as FormData).get("file")).toBeInstanceOf(Blob);
+    const refused = officeApi(answering(422, { ok: false, msg: "图片不能超过2MB" }).fetcher, () => undefined);
+    await expect(refused.upload("coaches.picture", file)).rejects.toMatchObject({ message: "图片不能超过2MB" });
+  });
+
   it("tells the console when its session has ended", async () => {
     let ended = 0;
     const api = officeApi(answering(401, { ok: false, msg: "请先登录" }).fetcher, () => ended++);

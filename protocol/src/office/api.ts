@@ -7,6 +7,7 @@ import * as s from "./schemas";
 import * as config from "./config";
 import * as fees from "./fees";
 import * as b from "./bookings";
+import * as c from "./coaches";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -48,6 +49,16 @@ export const OfficeEndpoints = {
   "leave.approve": { input: s.ById, output: b.LeaveDecided },
   "leave.reject": { input: s.ById, output: s.Nothing },
   "leave.move": { input: b.MoveInput, output: b.Moved },
+  // The coaches page: coaches, their pictures, and the students' change-of-coach requests.
+  "coaches.list": { input: c.CoachQuery, output: c.CoachPage },
+  "coaches.get": { input: s.ById, output: c.CoachRow },
+  "coaches.create": { input: c.NewCoach, output: s.OneTimePassword },
+  "coaches.update": { input: c.CoachEdit, output: c.CoachRow },
+  "coaches.setActive": { input: c.CoachActiveInput, output: c.CoachRow },
+  /** Multipart, a field "file": the picture is kept and its address answered, for a coach's form to send. */
+  "coaches.picture": { input: s.Empty, output: c.UploadedPicture },
+  "coachRequests.list": { input: c.CoachRequestQuery, output: c.CoachRequestPage },
+  "coachRequests.decide": { input: c.CoachRequestDecision, output: c.CoachRequestRow },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

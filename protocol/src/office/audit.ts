@@ -22,6 +22,13 @@ export const AUDIT_ACTIONS = {
   "order.deskPay": "前台收款",
   "booking.cancel": "取消预约",
   "booking.move": "改派课程",
+  "coach.create": "新建教练",
+  "coach.update": "修改教练",
+  "coach.deactivate": "停用教练",
+  "coach.reactivate": "启用教练",
+  "coachRequest.approve": "批准换教练",
+  "coachRequest.decline": "拒绝换教练",
+  "student.changeCoach": "更换学员教练",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -35,6 +42,7 @@ export const AUDIT_ENTITIES = {
   config: "配置项",
   feeItem: "缴费项目",
   order: "订单",
+  coachRequest: "换教练申请",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
@@ -65,4 +73,8 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   PayType: "支付方式",
   PayTime: "支付时间",
   Reason: "原因",
+  Subjects: "所教科目",
+  Introduction: "简介",
+  Photo: "照片",
+  HandledNote: "处理说明",
 };

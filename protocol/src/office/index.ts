@@ -4,3 +4,4 @@ export * from "./schemas";
 export * from "./config";
 export * from "./fees";
 export * from "./bookings";
+export * from "./coaches";

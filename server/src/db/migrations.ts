@@ -405,6 +405,18 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("messages_leave").on("messages").columns(["FromId", "Type", "Review"]).execute();
       },
     },
+    "0015_coach_requests": {
+      async up(db) {
+        // A message the office has dealt with (a student's change-of-coach request): when,
+        // by which office account, and the note it left. Null while the message waits.
+        await db.schema.alterTable("messages").addColumn("HandledAt", "bigint").execute();
+        await db.schema
+          .alterTable("messages")
+          .addColumn("HandledBy", "integer", (c) => c.references("users.Id").onDelete("set null"))
+          .execute();
+        await db.schema.alterTable("messages").addColumn("HandledNote", "varchar(200)").execute();
+      },
+    },
   };
 }
 

@@ -136,14 +136,16 @@ function othersRecord(row: BookingRow, reviews: boolean): ListedBooking {
   };
 }
 
+/** The lessons a coach's rating is made of: signed off, and graded by the student. */
+export function gradedLessons(db: DB) {
+  return db.selectFrom("subscribes").where("Status", "=", S.已签退).where("StudentGrade", "is not", null);
+}
+
 /** A coach's mean student grade over signed-off lessons that have one; no element before the first. */
 export async function teacherGrade(db: DB, teacherId: number): Promise<GradeSummary[]> {
-  const row = await db
-    .selectFrom("subscribes")
+  const row = await gradedLessons(db)
     .select((eb) => [eb.fn.avg<number | null>("StudentGrade").as("AvgGrade"), eb.fn.countAll<number>().as("Times")])
     .where("TeacherId", "=", teacherId)
-    .where("Status", "=", S.已签退)
-    .where("StudentGrade", "is not", null)
     .executeTakeFirstOrThrow();
   const times = Number(row.Times);
   return times === 0 ? [] : [{ AvgGrade: Number(row.AvgGrade), Times: times }];

@@ -1,7 +1,8 @@
 import type { Student, Teacher } from "@school/protocol";
-import { Role, Subject } from "@school/protocol";
-import { sql } from "kysely";
+import { Role, StudyStatus, Subject } from "@school/protocol";
+import { sql, type ExpressionBuilder } from "kysely";
 import type { DB } from "../db/database";
+import type { Database } from "../db/schema";
 import { mayActOn } from "./policy";
 import type { Caller } from "./sessions";
 import { leavePeriods } from "./leave";
@@ -91,13 +92,17 @@ function teacherQuery(db: DB) {
       "teachers.DriveType",
       "teachers.Status",
       "teachers.Subjects",
-      eb
-        .selectFrom("students")
-        .select((s) => s.fn.countAll<number>().as("n"))
-        .whereRef("students.TeacherId", "=", "teachers.UserId")
-        .where("students.Status", "=", 1)
-        .as("StudentCount"),
+      studentCountOf(eb, "teachers.UserId").as("StudentCount"),
     ]);
+}
+
+/** How many students in study a coach has: the count the directory and the office show. */
+export function studentCountOf(eb: ExpressionBuilder<Database, "teachers">, coachId: "teachers.UserId") {
+  return eb
+    .selectFrom("students")
+    .select((s) => s.fn.countAll<number>().as("n"))
+    .whereRef("students.TeacherId", "=", coachId)
+    .where("students.Status", "=", StudyStatus.在学);
 }
 
 type TeacherRow = Awaited<ReturnType<ReturnType<typeof teacherQuery>["execute"]>>[number];

@@ -1,6 +1,15 @@
 import { randomInt } from "node:crypto";
 import { sql, type SqlBool } from "kysely";
-import { ClassType, DriveType, MOBILE_RULE, PASSWORD_RULE, Role, STALE_USER, Status } from "@school/protocol";
+import {
+  ClassType,
+  DriveType,
+  JobStatus,
+  MOBILE_RULE,
+  PASSWORD_RULE,
+  Role,
+  STALE_USER,
+  Status,
+} from "@school/protocol";
 import { USER_NAME_RULE } from "@school/protocol/office";
 import { isUniqueViolation, type DB } from "../db/database";
 import { nextVersion, setPassword } from "./accounts";
@@ -26,6 +35,23 @@ export interface StudentDetails {
   address: string | null;
 }
 
+/** A coach's own fields besides the account's. */
+export interface CoachDetails {
+  gender: number | null;
+  /** YYYY-MM-DD. */
+  birthday: string | null;
+  address: string | null;
+  photo: string | null;
+  /** The subjects taught, by number. */
+  subjects: number[];
+  /** The licence classes taught, by name ("C1"). */
+  driveTypes: string[];
+  introduction: string;
+}
+
+/** The subjects' bits as the coach's record keeps them: bit n for subject n. */
+export const subjectMask = (subjects: number[]) => subjects.reduce((mask, s) => mask | (1 << s), 0);
+
 export interface NewUser {
   role: number;
   userName: string;
@@ -34,6 +60,8 @@ export interface NewUser {
   mobile: string | null;
   /** A student's record; the defaults (regular class, C1, no coach) when absent. */
   student?: StudentDetails;
+  /** A coach's record; empty when absent. */
+  coach?: CoachDetails;
 }
 
 const USER_TAKEN = "用户名或手机号已被使用";
@@ -68,7 +96,7 @@ function checkStudentDetails(d: StudentDetails, today: string | null): void {
 }
 
 /** Another account that signs in with one of `names`, as its user name or its number. */
-async function nameHolder(db: DB, names: string[], except: number | null): Promise<boolean> {
+export async function nameHolder(db: DB, names: string[], except: number | null): Promise<boolean> {
   let q = db
     .selectFrom("users")
     .select("Id")
@@ -94,6 +122,8 @@ export async function createUser(
   if (mobile !== null && !MOBILE_RULE.test(mobile)) refuse("手机号码不正确", "Mobile");
   const student = user.student;
   if (student && role !== Role.学员) refuse("只有学员可以指定教练");
+  const coach = user.coach;
+  if (coach && role !== Role.教练) refuse("只有教练可以填写教练资料");
   if (student) {
     checkStudentDetails(student, today);
     await checkCoach(db, student.teacherId);
@@ -103,6 +133,7 @@ export async function createUser(
   if (/^\d+$/.test(userName) && userName !== mobile) refuse("全数字的用户名只能是该账号自己的手机号", "UserName");
   if (await nameHolder(db, [userName, mobile ?? userName], null)) refuse(USER_TAKEN, "UserName");
 
+  const personal = student ?? coach;
   const hash = await hashPassword(password, scryptCost);
   try {
     return await db.transaction().execute(async (tx) => {
@@ -113,16 +144,23 @@ export async function createUser(
         Status: Status.通过,
         FullName: fullName,
         Mobile: mobile,
-        Gender: student?.gender ?? null,
-        Birthday: student?.birthday ? `${student.birthday}T00:00:00` : null,
-        Address: student?.address || null,
+        Gender: personal?.gender ?? null,
+        Birthday: personal?.birthday ? `${personal.birthday}T00:00:00` : null,
+        Address: personal?.address || null,
+        ...(coach ? { Photo: coach.photo } : {}),
       };
       const { Id } = await tx.insertInto("users").values(account).returning("Id").executeTakeFirstOrThrow();
-      if (role === Role.教练)
+      const teaching = {
+        Introduction: coach?.introduction ?? "",
+        DriveType: coach?.driveTypes.join(",") ?? "",
+        Subjects: subjectMask(coach?.subjects ?? []),
+      };
+      if (role === Role.教练) {
         await tx
           .insertInto("teachers")
-          .values({ UserId: Id, Introduction: "", DriveType: "", Status: 1, Subjects: 0 })
+          .values({ UserId: Id, ...teaching, Status: JobStatus.在职 })
           .execute();
+      }
       const details = { ClassType: student?.classType ?? 1, DriveType: student?.driveType ?? 1 };
       if (role === Role.学员) {
         await tx
@@ -134,8 +172,11 @@ export async function createUser(
       const after: Fields = {
         ...shown,
         ...(role === Role.学员 ? { ...details, TeacherId: student?.teacherId ?? null } : {}),
+        ...(coach ? teaching : {}),
       };
-      const action = role === Role.学员 && actor.userId !== null ? "student.create" : "account.create";
+      const byOffice = actor.userId !== null;
+      const action =
+        role === Role.学员 && byOffice ? "student.create" : coach && byOffice ? "coach.create" : "account.create";
       await recordChange(tx, actor, { action, entity: "user", entityId: Id, before: null, after }, now);
       return Id;
     });
@@ -397,11 +438,7 @@ export async function setStudentActive(
   const before = await findStudentView(db, userId);
   if (before.Active === active) return before;
   await db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable("users")
-      .set((eb) => ({ Status: active ? Status.通过 : Status.锁定, Version: nextVersion(eb) }))
-      .where("Id", "=", userId)
-      .execute();
+    await allowSignIn(tx, userId, active);
     const after = await findStudentView(tx, userId);
     const action = active ? ("student.reactivate" as const) : ("student.deactivate" as const);
     const change = { action, entity: "user" as const, entityId: userId };
@@ -409,6 +446,19 @@ export async function setStudentActive(
   });
   if (!active) await endOtherSessions(db, userId, null);
   return findStudentView(db, userId);
+}
+
+/**
+ * Lets an account sign in, or stops it. Stopping takes effect with the next request of a
+ * phone signed in already only once its sessions end, which the caller does after the
+ * transaction (`endOtherSessions`).
+ */
+export async function allowSignIn(tx: DB, userId: number, active: boolean): Promise<void> {
+  await tx
+    .updateTable("users")
+    .set((eb) => ({ Status: active ? Status.通过 : Status.锁定, Version: nextVersion(eb) }))
+    .where("Id", "=", userId)
+    .execute();
 }
 
 /** Gives a student a new password, made here and answered once; every sign-in of the account ends. */

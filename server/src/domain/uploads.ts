@@ -214,3 +214,21 @@ export async function importPictureFiles(db: DB, dir: string): Promise<number> {
   }
   return moved;
 }
+
+/** Whether an address is that of a picture kept in the uploads (not replaced since). */
+export async function isKeptPicture(db: DB, address: string): Promise<boolean> {
+  const name = UPLOADED.exec(address)?.[1];
+  return name !== undefined && (await pictureOf(db, name)) !== null;
+}
+
+/**
+ * Removes a kept picture that a user's `Photo` no longer holds, when no other user's does:
+ * the office replaces pictures on its coaches' behalf, so the upload is not the user's own.
+ */
+export async function releasePicture(db: DB, address: string | null): Promise<void> {
+  const name = address === null ? undefined : UPLOADED.exec(address)?.[1];
+  if (!name) return;
+  const held = await db.selectFrom("users").select("Id").where("Photo", "=", address).executeTakeFirst();
+  if (held) return;
+  await db.updateTable("uploads").set({ Data: null }).where("FileName", "=", name).execute();
+}

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import * as v from "valibot";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
@@ -10,7 +11,8 @@ import {
   type OfficeParsed,
   type OfficeReply,
 } from "@school/protocol/office";
-import { Refusal } from "../domain/refusal";
+import { Refusal, refuse } from "../domain/refusal";
+import { partsOf, saveFile, type UploadedFile } from "./upload";
 import { findOfficeCaller, type OfficeCaller } from "../domain/officeSessions";
 
 /** The console's session cookie, sent only to the console's own paths. */
@@ -108,6 +110,52 @@ export function officeEndpoint<N extends OfficeName, const A extends OfficeAcces
       if (!(err instanceof Refusal)) throw err;
       const refusal = err.field === undefined ? { msg: err.message } : { msg: err.message, field: err.field };
       return send(reply, OfficeStatus.Refused, { ok: false, ...refusal });
+    }
+  });
+}
+
+/**
+ * Declares a console upload `POST /office/api/<name>`: a multipart form with one file
+ * "file", under the same checks as every console endpoint (the page's origin, then the
+ * office session, both before the body is read). The file goes to a temporary file under
+ * the size cap, removed after the handler; the answer is JSON as every endpoint's.
+ */
+export function officeUpload<N extends OfficeName>(
+  app: FastifyInstance,
+  name: N,
+  handler: (call: { caller: OfficeCaller; file: UploadedFile | null }) => Promise<OfficeOutput<N>>,
+): void {
+  const { output: outputSchema } = OfficeEndpoints[name];
+  const limits = { idleDays: app.settings.sessionIdleDays, maxDays: app.settings.sessionMaxDays, cacheMs: 0 };
+  app.post(OFFICE_API_PREFIX + name, async (request, reply) => {
+    // A refused request's body is not worth reading.
+    if (!fromOwnOrigin(request)) {
+      reply.header("connection", "close");
+      return send(reply, OfficeStatus.Forbidden, { ok: false, msg: "请求来源不正确" });
+    }
+    const caller = await findOfficeCaller(app.db, cookieOf(request, OFFICE_COOKIE), app.now(), limits);
+    if (!caller) {
+      reply.header("connection", "close");
+      reply.header("set-cookie", sessionCookie(request, null));
+      return send(reply, OfficeStatus.SignedOut, { ok: false, msg: OFFICE_SIGNED_OUT });
+    }
+    let file: UploadedFile | null = null;
+    try {
+      if (!request.isMultipart()) refuse("请选择要上传的图片");
+      for await (const part of partsOf(request)) {
+        if (part.type === "file" && part.fieldname === "file" && !file) {
+          file = await saveFile(part, app.settings.uploadMaxBytes);
+        } else if (part.type === "file") {
+          part.file.resume();
+        }
+      }
+      const output = v.parse(outputSchema, await handler({ caller, file }));
+      return send(reply, 200, { ok: true, data: output });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return send(reply, OfficeStatus.Refused, { ok: false, msg: err.message });
+    } finally {
+      if (file) await fs.promises.rm(file.path, { force: true });
     }
   });
 }

@@ -43,7 +43,7 @@ function malformed(err: unknown): Refusal {
 }
 
 /** The parts of the form, with any error of the parser read as a malformed form. */
-async function* partsOf(request: FastifyRequest): AsyncGenerator<Multipart> {
+export async function* partsOf(request: FastifyRequest): AsyncGenerator<Multipart> {
   let parts: AsyncIterableIterator<Multipart>;
   try {
     parts = request.parts({ limits: { files: 1, fields: 4, parts: 5 } });
@@ -63,7 +63,7 @@ async function* partsOf(request: FastifyRequest): AsyncGenerator<Multipart> {
 }
 
 /** Streams a file part to a temporary file of its own, readable by this user only, refusing it once it passes `maxBytes`. */
-async function saveFile(file: Multipart & { type: "file" }, maxBytes: number): Promise<UploadedFile> {
+export async function saveFile(file: Multipart & { type: "file" }, maxBytes: number): Promise<UploadedFile> {
   const target = path.join(os.tmpdir(), `school-upload-${randomBytes(8).toString("hex")}`);
   const out = fs.createWriteStream(target, { flags: "wx", mode: 0o600 });
   // Whichever side fails first: the other then fails with the same error.

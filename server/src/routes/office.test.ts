@@ -62,6 +62,18 @@ const newStudent = (n: number) => ({
   Address: "城北大道9号",
 });
 
+const newCoach: Omit<OfficeInput<"coaches.create">, "UserName"> = {
+  FullName: "吴教练",
+  Mobile: "13611112001",
+  Gender: 1,
+  Birthday: null,
+  Address: "",
+  Subjects: [2],
+  DriveTypes: ["C1"],
+  Introduction: "",
+  Photo: "",
+};
+
 describe("who may call the office console's API", () => {
   let s: TestService;
   let student: number;
@@ -114,6 +126,14 @@ describe("who may call the office console's API", () => {
       "leave.approve": { Id: 999999 },
       "leave.reject": { Id: 999999 },
       "leave.move": { LeaveId: 999999, BookingId: 999999, TeacherId: 999999 },
+      "coaches.list": { page: 1, size: 20 },
+      "coaches.get": { Id: student },
+      "coaches.create": { ...newCoach, UserName: "office_c1" },
+      "coaches.update": { ...newCoach, Id: student, Version: 1 },
+      "coaches.setActive": { Id: student, Active: true },
+      "coaches.picture": {},
+      "coachRequests.list": { page: 1, size: 20 },
+      "coachRequests.decide": { Id: 1, Approve: false, Note: "暂不更换" },
     } satisfies { [N in OfficeName]: OfficeInput<N> });
   });
   afterAll(() => s.close());

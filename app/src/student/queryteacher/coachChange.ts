@@ -1,17 +1,16 @@
 // "设为教练": a student cannot change coach by themselves; the tap asks the school to do it,
 // as a message to the office, after a confirmation.
 import { reactive } from "vue";
-import { Endpoints, type Teacher, type User } from "@school/protocol";
+import { COACH_CHANGE_TITLE, coachChangeContent, Endpoints, type Teacher, type User } from "@school/protocol";
 import type { Services } from "../../frame/contract";
 
-export const CHANGE_TITLE = "申请更换教练";
+export const CHANGE_TITLE = COACH_CHANGE_TITLE;
 
 /** The confirmation's body is rich text: a name is shown as typed, never read as markup. */
 const asText = (text: string) => text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"));
 
 /** The office reads the requested coach by name and, since names repeat, by user id. */
-export const changeContent = (coach: Pick<Teacher, "UserId" | "FullName">) =>
-  `请将我的教练更换为${coach.FullName}（教练用户编号：${coach.UserId}）`;
+export const changeContent = (coach: Pick<Teacher, "UserId" | "FullName">) => coachChangeContent(coach);
 
 export function coachChange({ ajaxHelper, config, popup, storageHelper }: Services) {
   const state = reactive({ sending: false });
