@@ -37,6 +37,9 @@ import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
 import officeRoutes from "./routes/office";
+import officeTodayRoutes from "./routes/officeToday";
+import officeMessagesRoutes from "./routes/officeMessages";
+import officeSmsRoutes from "./routes/officeSms";
 
 export interface AppOptions {
   settings: Settings;
@@ -115,6 +118,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(feesRoutes);
   await app.register(payRoutes);
   await app.register(officeRoutes);
+  await app.register(officeTodayRoutes);
+  await app.register(officeMessagesRoutes);
+  await app.register(officeSmsRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

@@ -4,6 +4,9 @@
 // console's client is typed by the same table.
 import type * as v from "valibot";
 import * as s from "./schemas";
+import * as today from "./today";
+import * as messages from "./messages";
+import * as sms from "./sms";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -20,6 +23,11 @@ export const OfficeEndpoints = {
   "students.setActive": { input: s.SetActiveInput, output: s.StudentRow },
   "students.resetPassword": { input: s.ById, output: s.OneTimePassword },
   "audit.list": { input: s.AuditQuery, output: s.AuditPage },
+  // The Today page, the Messages page and the SMS outbox page.
+  "today.summary": { input: s.Empty, output: today.TodaySummary },
+  "messages.list": { input: messages.MessageQuery, output: messages.MessagePage },
+  "messages.handle": { input: messages.HandleMessageInput, output: messages.MessageEntry },
+  "sms.list": { input: sms.SmsQuery, output: sms.SmsPage },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

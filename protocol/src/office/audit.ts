@@ -14,6 +14,7 @@ export const AUDIT_ACTIONS = {
   "leave.reject": "驳回请假",
   "questions.import": "导入题库",
   "config.set": "保存配置项",
+  "message.handle": "处理留言",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -25,6 +26,7 @@ export const AUDIT_ENTITIES = {
   leave: "请假",
   questions: "题库",
   config: "配置项",
+  message: "留言",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
@@ -46,4 +48,5 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   Questions: "题目数",
   Review: "审核",
   Content: "内容",
+  HandledNote: "处理说明",
 };

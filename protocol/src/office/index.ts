@@ -1,3 +1,6 @@
 export * from "./api";
 export * from "./audit";
 export * from "./schemas";
+export * from "./today";
+export * from "./messages";
+export * from "./sms";

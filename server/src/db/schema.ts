@@ -180,6 +180,10 @@ export interface MessagesTable {
   Reason: string | null;
   /** A leave request's review: 0 waiting, 1 approved, 2 rejected. */
   Review: number | null;
+  /** When the office handled the message (epoch milliseconds), who (an office account), and its note. */
+  HandledAt: number | null;
+  HandledBy: number | null;
+  HandledNote: string | null;
 }
 
 export interface ProjectsTable {

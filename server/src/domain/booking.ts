@@ -464,6 +464,16 @@ export async function pendingBookings(db: DB, limit: number): Promise<PendingBoo
   }));
 }
 
+/** How many bookings wait for the office's approval (those `pendingBookings` lists). */
+export async function pendingBookingCount(db: DB): Promise<number> {
+  const { n } = await db
+    .selectFrom("subscribes")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("Status", "=", S.预约中)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 /** The office approves (2) or rejects (3, which frees the place) a pending booking; false when it is not pending. */
 export async function decideBooking(db: DB, id: number, approve: boolean): Promise<boolean> {
   const result = await db

@@ -84,6 +84,10 @@ describe("who may call the office console's API", () => {
       "students.setActive": { Id: student, Active: true },
       "students.resetPassword": { Id: student },
       "audit.list": { page: 1, size: 20 },
+      "today.summary": {},
+      "messages.list": { page: 1, size: 20 },
+      "messages.handle": { Id: 1, Note: "已回复" },
+      "sms.list": { page: 1, size: 20 },
     } satisfies { [N in OfficeName]: OfficeInput<N> });
   });
   afterAll(() => s.close());
