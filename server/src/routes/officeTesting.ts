@@ -1,7 +1,7 @@
 // The office console's API as its pages call it, for the service tests of its pages: JSON
 // over POST from the service's own origin, with the session cookie of a signed-in office.
 import type { OfficeInput, OfficeName } from "@school/protocol/office";
-import type { TestService } from "../testing";
+import type { FastifyInstance } from "fastify";
 
 const HOST = "school.test";
 
@@ -10,7 +10,8 @@ export interface OfficeReplyOf {
   body: { ok: boolean; data?: unknown; msg?: string; field?: string };
 }
 
-export function officeClient(s: TestService) {
+/** `s` is a test service (only its app is used). */
+export function officeClient(s: { app: FastifyInstance }) {
   let token: string | null = null;
   async function post<N extends OfficeName>(name: N, input: OfficeInput<N>, cookie = token): Promise<OfficeReplyOf> {
     const res = await s.app.inject({
