@@ -598,8 +598,8 @@ export async function signInOffice(page: Page, baseUrl: string, userName = "admi
   await officeConsole.userName(page).fill(userName);
   await officeConsole.password(page).fill(password);
   await officeConsole.submit(page).click();
-  await page.waitForURL(/\/office\/#\/students$/);
-  await officeConsole.title(page).filter({ hasText: "学员" }).waitFor();
+  await page.waitForURL(/\/office\/#\/today$/);
+  await officeConsole.title(page).filter({ hasText: "今日" }).waitFor();
 }
 
 /** The message box shown by the console, as its title and message. */
@@ -616,3 +616,12 @@ export async function confirmOfficeBox(page: Page) {
   await page.locator(".el-message-box:visible .el-message-box__btns .el-button--primary").click();
   await page.locator(".el-message-box:visible").waitFor({ state: "hidden" });
 }
+
+// The Today, Messages and SMS pages of the office console.
+export const officeToday = {
+  /** The count of a card of what waits ("bookings", "leave", "messages"). */
+  waiting: (page: Page, key: string) => page.locator(`.today-${key} .today-card-count`),
+  /** A coach's row of the day's lessons. */
+  coachRow: (page: Page, name: string) =>
+    page.locator(".today-table .el-table__body tr.el-table__row", { hasText: name }),
+};
