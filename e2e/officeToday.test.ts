@@ -153,6 +153,7 @@ describe("the office's Today, Messages and SMS pages", () => {
     await dialog.locator(".handle-note textarea").fill("已联系车队维修");
     await dialog.locator(".handle-save").click();
     await dialog.waitFor({ state: "hidden" });
+    await expect(desk.locator(".el-message").textContent()).resolves.toBe("已标记为已处理");
     // Handled, it leaves the list of those still to do.
     await expect.poll(() => row().count()).toBe(0);
     await officeConsole.choose(desk, ".filter-state", "已处理");
@@ -181,6 +182,8 @@ describe("the office's Today, Messages and SMS pages", () => {
 
     await officeConsole.menu(desk, "今日").click();
     await expect.poll(unhandledCount).toBe(unhandled - 1);
+    // The notice fades out before the next page is checked for contrast.
+    await desk.locator(".el-message").waitFor({ state: "detached" });
   });
 
   it("shows a recovery code asked for in the app, and masks it once it is used", async () => {
