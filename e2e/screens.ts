@@ -598,8 +598,8 @@ export async function signInOffice(page: Page, baseUrl: string, userName = "admi
   await officeConsole.userName(page).fill(userName);
   await officeConsole.password(page).fill(password);
   await officeConsole.submit(page).click();
-  await page.waitForURL(/\/office\/#\/students$/);
-  await officeConsole.title(page).filter({ hasText: "学员" }).waitFor();
+  await page.waitForURL(/\/office\/#\/today$/);
+  await officeConsole.title(page).filter({ hasText: "今日" }).waitFor();
 }
 
 /** The message box shown by the console, as its title and message. */
@@ -702,4 +702,13 @@ export const officeCoaches = {
     page.locator(".coaches-table .el-table__body tr.el-table__row", { hasText: userName }).locator(".coach-rating"),
   /** Asks for the requests again, with the filters as they stand. */
   refreshRequests: (page: Page) => page.locator(".request-filter-submit").click(),
+};
+
+// The Today, Messages and SMS pages of the office console.
+export const officeToday = {
+  /** The count of a card of what waits ("bookings", "leave", "messages"). */
+  waiting: (page: Page, key: string) => page.locator(`.today-${key} .today-card-count`),
+  /** A coach's row of the day's lessons. */
+  coachRow: (page: Page, name: string) =>
+    page.locator(".today-table .el-table__body tr.el-table__row", { hasText: name }),
 };

@@ -12,7 +12,13 @@ export function officeRouter(api: OfficeApi): Router {
         path: "/",
         component: () => import("./frame/ConsoleLayout.vue"),
         children: [
-          { path: "", redirect: "/students" },
+          { path: "", redirect: "/today" },
+          {
+            path: "today",
+            name: "today",
+            component: () => import("./pages/today/TodayPage.vue"),
+            meta: { title: "今日" },
+          },
           {
             path: "students",
             name: "students",
@@ -67,9 +73,21 @@ export function officeRouter(api: OfficeApi): Router {
             component: () => import("./pages/audit/AuditPage.vue"),
             meta: { title: "操作记录" },
           },
+          {
+            path: "messages",
+            name: "messages",
+            component: () => import("./pages/messages/MessagesPage.vue"),
+            meta: { title: "留言" },
+          },
+          {
+            path: "sms",
+            name: "sms",
+            component: () => import("./pages/sms/SmsPage.vue"),
+            meta: { title: "短信" },
+          },
         ],
       },
-      { path: "/:rest(.*)", redirect: "/students" },
+      { path: "/:rest(.*)", redirect: "/today" },
     ],
   });
   router.beforeEach(async (to) => {

@@ -41,6 +41,9 @@ import officeFeesRoutes from "./routes/officeFees";
 import officeBookingRoutes from "./routes/officeBookings";
 import officeLeaveRoutes from "./routes/officeLeave";
 import officeCoachesRoutes from "./routes/officeCoaches";
+import officeTodayRoutes from "./routes/officeToday";
+import officeMessagesRoutes from "./routes/officeMessages";
+import officeSmsRoutes from "./routes/officeSms";
 
 export interface AppOptions {
   settings: Settings;
@@ -124,6 +127,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(officeBookingRoutes);
   await app.register(officeLeaveRoutes);
   await app.register(officeCoachesRoutes);
+  await app.register(officeTodayRoutes);
+  await app.register(officeMessagesRoutes);
+  await app.register(officeSmsRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

@@ -8,6 +8,9 @@ import * as config from "./config";
 import * as fees from "./fees";
 import * as b from "./bookings";
 import * as c from "./coaches";
+import * as today from "./today";
+import * as messages from "./messages";
+import * as sms from "./sms";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -59,6 +62,11 @@ export const OfficeEndpoints = {
   "coaches.picture": { input: s.Empty, output: c.UploadedPicture },
   "coachRequests.list": { input: c.CoachRequestQuery, output: c.CoachRequestPage },
   "coachRequests.decide": { input: c.CoachRequestDecision, output: c.CoachRequestRow },
+  // The Today page, the Messages page and the SMS outbox page.
+  "today.summary": { input: s.Empty, output: today.TodaySummary },
+  "messages.list": { input: messages.MessageQuery, output: messages.MessagePage },
+  "messages.handle": { input: messages.HandleMessageInput, output: messages.MessageEntry },
+  "sms.list": { input: sms.SmsQuery, output: sms.SmsPage },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

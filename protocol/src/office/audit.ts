@@ -29,6 +29,7 @@ export const AUDIT_ACTIONS = {
   "coachRequest.approve": "批准换教练",
   "coachRequest.decline": "拒绝换教练",
   "student.changeCoach": "更换学员教练",
+  "message.handle": "处理留言",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -43,6 +44,7 @@ export const AUDIT_ENTITIES = {
   feeItem: "缴费项目",
   order: "订单",
   coachRequest: "换教练申请",
+  message: "留言",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;

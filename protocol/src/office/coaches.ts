@@ -3,6 +3,7 @@ import * as v from "valibot";
 import { DriveType, Subject } from "../enums";
 import { hasHiddenCharacters, textLength } from "../rules";
 import { Address, Birthday, FullName, GenderValue, Mobile, Paging, UserName } from "./schemas";
+import { HANDLED_NOTE_MAX } from "./messages";
 
 const Id = v.pipe(v.number("编号不正确"), v.integer("编号不正确"), v.minValue(1, "编号不正确"));
 
@@ -11,7 +12,6 @@ export const COACH_SUBJECTS = [Subject.科目二, Subject.科目三] as const;
 export const DRIVE_TYPE_NAMES = Object.keys(DriveType) as (keyof typeof DriveType)[];
 
 export const INTRODUCTION_MAX = 500;
-export const HANDLED_NOTE_MAX = 200;
 
 export const CoachSubjects = v.pipe(
   v.array(v.picklist(COACH_SUBJECTS, "科目不正确"), "请选择所教科目"),

@@ -5,3 +5,6 @@ export * from "./config";
 export * from "./fees";
 export * from "./bookings";
 export * from "./coaches";
+export * from "./today";
+export * from "./messages";
+export * from "./sms";

@@ -230,7 +230,8 @@ async function messages(db: DB, settings: Settings, args: string[]): Promise<Adm
     "没有消息",
     (m) =>
       `${m.id}  ${schoolTime(settings, m.createdAt)}  ` +
-      `${MESSAGE_TYPE_NAMES[m.type] ?? m.type}${m.review === null ? "" : `（${REVIEW_NAMES[m.review]}）`}  ` +
+      `${MESSAGE_TYPE_NAMES[m.type] ?? m.type}${m.review === null ? "" : `（${REVIEW_NAMES[m.review]}）`}` +
+      `${m.handled ? "（已处理）" : ""}  ` +
       `${m.from}  ${m.title}  ${m.content.replace(/\s+/g, " ")}`,
   );
 }

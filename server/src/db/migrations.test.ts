@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { isUniqueViolation, openDatabase } from "./database";
 import { migrations } from "./migrations";
 
@@ -137,6 +137,46 @@ describe("the sandbox's mark on payments", () => {
         .execute();
       const fresh = await db.selectFrom("orders").select("Sandbox").where("OrderNum", "=", "N5").executeTakeFirst();
       expect(fresh?.Sandbox).toBe(0);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe("the handling columns of messages", () => {
+  const columns = ["HandledAt", "HandledBy", "HandledNote"];
+
+  it.each([
+    ["none of them", []],
+    ["some of them, added before", ["HandledAt"]],
+    ["all of them, added before", columns],
+  ])("are added where missing, whatever was there (%s), and keep the messages", async (_, present) => {
+    const open = await openDatabase(process.env.TEST_DATABASE_URL || "sqlite::memory:", { isolate: true });
+    const db = open.db as unknown as Kysely<unknown>;
+    try {
+      // The table as the first messages migration made it, with a message in it.
+      await db.schema.dropTable("messages").execute();
+      const all = migrations(open.dialect);
+      await all["0005_messages"]!.up(db);
+      for (const name of present) await db.schema.alterTable("messages").addColumn(name, "bigint").execute();
+      const { Id: from } = await open.db
+        .insertInto("users")
+        .values({ UserName: "u", PasswordHash: "x", Role: 3, Status: 1, FullName: "学员" })
+        .returning("Id")
+        .executeTakeFirstOrThrow();
+      await sql`insert into "messages" ("Type", "FromId", "Title", "Content", "CreatedAt")
+                values (3, ${from}, ${"标题"}, ${"内容"}, 1)`.execute(db);
+
+      await all["0017_message_handling"]!.up(db);
+      // Run again, as it would after the other migration that adds them.
+      await all["0017_message_handling"]!.up(db);
+
+      const table = (await db.introspection.getTables()).find((t) => t.name === "messages")!;
+      expect(table.columns.map((c) => c.name).filter((c) => c.startsWith("Handled"))).toEqual(
+        expect.arrayContaining(columns),
+      );
+      const rows = await open.db.selectFrom("messages").select(["Title", "HandledAt", "HandledNote"]).execute();
+      expect(rows).toEqual([{ Title: "标题", HandledAt: null, HandledNote: null }]);
     } finally {
       await open.close();
     }

@@ -417,6 +417,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable("messages").addColumn("HandledNote", "varchar(200)").execute();
       },
     },
+    "0017_message_handling": {
+      async up(db) {
+        // When a message was handled, by which office account, and the office's note. The
+        // change-of-coach requests add the same columns: each one is added only when missing,
+        // so whichever of the two runs first, the table ends up the same.
+        const tables = await db.introspection.getTables();
+        const messages = tables.find((t) => t.name === "messages");
+        const has = new Set(messages?.columns.map((c) => c.name));
+        if (!has.has("HandledAt")) await db.schema.alterTable("messages").addColumn("HandledAt", "bigint").execute();
+        if (!has.has("HandledBy")) {
+          await db.schema
+            .alterTable("messages")
+            .addColumn("HandledBy", "integer", (c) => c.references("users.Id").onDelete("set null"))
+            .execute();
+        }
+        if (!has.has("HandledNote")) {
+          await db.schema.alterTable("messages").addColumn("HandledNote", "varchar(200)").execute();
+        }
+      },
+    },
   };
 }
 

@@ -475,6 +475,16 @@ export async function pendingBookings(db: DB, limit: number): Promise<PendingBoo
   }));
 }
 
+/** How many bookings wait for the office's approval (those `pendingBookings` lists). */
+export async function pendingBookingCount(db: DB): Promise<number> {
+  const { n } = await db
+    .selectFrom("subscribes")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("Status", "=", S.预约中)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 /** A booking with its student's number and its coach's name, as a notice tells of it. */
 async function noticeOf(db: DB, id: number) {
   const row = await db

@@ -117,3 +117,36 @@ export async function purgeCodes(db: DB, now: number): Promise<void> {
     .where((eb) => eb.or([eb("Used", "=", 1), eb("ExpiresAt", "<=", now)]))
     .execute();
 }
+
+export type CodeStanding = "valid" | "spent" | "expired";
+
+/**
+ * Where each code sent to a number stands, from the stored codes: valid while it can still
+ * be taken, spent once taken, tried too often or replaced by a newer one, expired after its
+ * time; null when its row is gone (purged: spent or expired). One query for all.
+ */
+export async function codeStandings(
+  db: DB,
+  sent: { mobile: string; code: string }[],
+  now: number,
+): Promise<(CodeStanding | null)[]> {
+  const mobiles = [...new Set(sent.map((s) => s.mobile))];
+  const rows =
+    mobiles.length === 0
+      ? []
+      : await db
+          .selectFrom("sms_codes")
+          .select(["Mobile", "CodeHash", "ExpiresAt", "Used", "Tries"])
+          .where("Mobile", "in", mobiles)
+          .orderBy("CreatedAt", "desc")
+          .execute();
+  return sent.map(({ mobile, code }) => {
+    const row = rows.find((r) => {
+      const [salt = "", expected = ""] = r.CodeHash.split("$");
+      return r.Mobile === mobile && digest(code, salt) === expected;
+    });
+    if (!row) return null;
+    if (row.ExpiresAt <= now) return "expired";
+    return row.Used || row.Tries >= MAX_TRIES ? "spent" : "valid";
+  });
+}

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import type { DB } from "../db/database";
+import { codeStandings, type CodeStanding } from "./codes";
 import { seal, unseal } from "./sealing";
 
 /** Where verification codes and notices go. A real SMS gateway plugs in here. */
@@ -54,6 +55,15 @@ export function codeMessage(code: string, validMinutes: number): string {
   return `【Corvanta】您的验证码是${code}，${validMinutes}分钟内有效，请勿告诉他人。`;
 }
 
+const CODE_IN_MESSAGE = /(验证码是)(\d+)/;
+
+/** The code a message of `codeMessage` carries; null for another text. */
+export const codeOf = (text: string): string | null => CODE_IN_MESSAGE.exec(text)?.[2] ?? null;
+
+/** The message with its code hidden. */
+export const maskedCode = (text: string): string =>
+  text.replace(CODE_IN_MESSAGE, (_, lead: string, code: string) => lead + "*".repeat(code.length));
+
 /**
  * The default sender: messages wait in the outbox table, read by the admin command.
  * With `file`, each message is also appended there as a JSON line, for local testing.
@@ -82,4 +92,66 @@ export interface OutboxEntry {
 export async function listOutbox(db: DB, secret: string, limit = 50): Promise<OutboxEntry[]> {
   const rows = await db.selectFrom("sms_outbox").selectAll().orderBy("Id", "desc").limit(limit).execute();
   return rows.map((r) => ({ mobile: r.Mobile, text: unseal(r.Sealed, secret), at: r.CreatedAt }));
+}
+
+export interface OfficeOutboxEntry {
+  id: number;
+  mobile: string;
+  at: number;
+  /** The text with its code masked unless the code can still be taken; null when it cannot be unsealed. */
+  text: string | null;
+  code: string | null;
+  state: CodeStanding | "unreadable";
+}
+
+/**
+ * A page of the outbox for the office, newest first. While the sandbox stands in for an
+ * SMS gateway, the office passes codes on by phone: a code that can still be taken is
+ * shown, any other is masked, so that the page never gives away a code that was once valid.
+ */
+export async function outboxPage(
+  db: DB,
+  secret: string,
+  paging: { page: number; size: number },
+  now: number,
+  validMinutes: number,
+): Promise<{ total: number; rows: OfficeOutboxEntry[] }> {
+  const { total } = await db
+    .selectFrom("sms_outbox")
+    .select((eb) => eb.fn.countAll<number>().as("total"))
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom("sms_outbox")
+    .selectAll()
+    .orderBy("Id", "desc")
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute();
+  const read = rows.map((r) => {
+    let text: string | null = null;
+    try {
+      text = unseal(r.Sealed, secret);
+    } catch {
+      // Sealed under an earlier SMS_OUTBOX_KEY: the row is listed, its text is not.
+    }
+    return { row: r, text, code: text === null ? null : codeOf(text) };
+  });
+  const withCode = read.filter((r) => r.code !== null);
+  const standings = await codeStandings(
+    db,
+    withCode.map((r) => ({ mobile: r.row.Mobile, code: r.code! })),
+    now,
+  );
+  const standingOf = new Map(withCode.map((r, i) => [r, standings[i] ?? null]));
+  return {
+    total: Number(total),
+    rows: read.map((r) => {
+      const base = { id: r.row.Id, mobile: r.row.Mobile, at: r.row.CreatedAt };
+      if (r.text === null) return { ...base, text: null, code: null, state: "unreadable" as const };
+      // A purged code was spent or expired; which of the two, its time tells.
+      const state = standingOf.get(r) ?? (now >= r.row.CreatedAt + validMinutes * 60_000 ? "expired" : "spent");
+      const shown = state === "valid";
+      return { ...base, text: shown ? r.text : maskedCode(r.text), code: shown ? r.code : null, state };
+    }),
+  };
 }

@@ -134,6 +134,10 @@ describe("who may call the office console's API", () => {
       "coaches.picture": {},
       "coachRequests.list": { page: 1, size: 20 },
       "coachRequests.decide": { Id: 1, Approve: false, Note: "暂不更换" },
+      "today.summary": {},
+      "messages.list": { page: 1, size: 20 },
+      "messages.handle": { Id: 1, Note: "已回复" },
+      "sms.list": { page: 1, size: 20 },
     } satisfies { [N in OfficeName]: OfficeInput<N> });
   });
   afterAll(() => s.close());

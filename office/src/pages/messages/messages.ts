@@ -1,0 +1,66 @@
+// The messages page's state and operations, apart from its layout.
+import { reactive } from "vue";
+import { MESSAGE_KINDS, type MessageKind } from "@school/protocol/office";
+import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
+import type { OfficeApi } from "../../frame/api";
+
+export type MessageRow = OfficeOutput<"messages.list">["rows"][number];
+
+/** The filters of the list; "" is "all". */
+export interface MessageFilters {
+  kind: MessageKind | "";
+  state: "" | "unhandled" | "handled";
+}
+
+export const kindName = (kind: MessageKind) => MESSAGE_KINDS[kind];
+
+export function messagesPage(api: OfficeApi) {
+  const state = reactive({
+    rows: [] as MessageRow[],
+    total: 0,
+    page: 1,
+    size: 20 as OfficeInput<"messages.list">["size"],
+    loading: false,
+    // The office opens the page for what is still to be done.
+    filters: { kind: "", state: "unhandled" } as MessageFilters,
+  });
+
+  function query(): OfficeInput<"messages.list"> {
+    const f = state.filters;
+    return {
+      page: state.page,
+      size: state.size,
+      ...(f.kind ? { kind: f.kind } : {}),
+      ...(f.state ? { handled: f.state === "handled" } : {}),
+    };
+  }
+
+  /** Loads the page of rows the state names; the last answer to arrive is not always the last asked. */
+  let asked = 0;
+  async function load() {
+    const mine = ++asked;
+    state.loading = true;
+    try {
+      const page = await api.call("messages.list", query());
+      if (mine !== asked) return;
+      state.rows = page.rows;
+      state.total = page.total;
+    } finally {
+      if (mine === asked) state.loading = false;
+    }
+  }
+
+  function search() {
+    state.page = 1;
+    return load();
+  }
+
+  /** Marks a message handled with the note; the list is asked again, as the row may leave it. */
+  async function handle(id: number, note: string) {
+    const row = await api.call("messages.handle", { Id: id, Note: note });
+    await load();
+    return row;
+  }
+
+  return { state, load, search, handle };
+}
