@@ -4,6 +4,7 @@
 // console's client is typed by the same table.
 import type * as v from "valibot";
 import * as s from "./schemas";
+import * as r from "./results";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -20,6 +21,10 @@ export const OfficeEndpoints = {
   "students.setActive": { input: s.SetActiveInput, output: s.StudentRow },
   "students.resetPassword": { input: s.ById, output: s.OneTimePassword },
   "audit.list": { input: s.AuditQuery, output: s.AuditPage },
+  // Exam results
+  "results.student": { input: r.ByStudent, output: r.StudentResults },
+  "results.record": { input: r.NewResult, output: r.StudentResults },
+  "results.correct": { input: r.ResultCorrection, output: r.StudentResults },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

@@ -14,6 +14,9 @@ export const AUDIT_ACTIONS = {
   "leave.reject": "驳回请假",
   "questions.import": "导入题库",
   "config.set": "保存配置项",
+  "student.import": "导入学员",
+  "result.record": "录入成绩",
+  "result.correct": "更正成绩",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -25,6 +28,7 @@ export const AUDIT_ENTITIES = {
   leave: "请假",
   questions: "题库",
   config: "配置项",
+  result: "考试成绩",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
@@ -46,4 +50,13 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   Questions: "题目数",
   Review: "审核",
   Content: "内容",
+  StudentId: "学员编号",
+  Subject: "科目",
+  Score: "成绩",
+  ExamDate: "考试日期",
+  Reason: "更正原因",
+  K1results: "科目一成绩",
+  K2results: "科目二成绩",
+  K3results: "科目三成绩",
+  K4results: "科目四成绩",
 };

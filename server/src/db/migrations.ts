@@ -383,6 +383,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("audit_log_entity").on("audit_log").columns(["Entity", "EntityId"]).execute();
       },
     },
+    "0014_exam_results": {
+      async up(db) {
+        // Each sitting of an exam the office enters; a student's score of a subject
+        // (`students.K1results` …) is the latest sitting's, kept there for the app to read.
+        await id(db, "exam_results")
+          .addColumn("StudentId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .addColumn("Score", "integer", (c) => c.notNull())
+          .addColumn("ExamDate", "varchar(10)", (c) => c.notNull())
+          .addColumn("RecordedAt", "bigint", (c) => c.notNull())
+          .addColumn("RecordedBy", "varchar(64)", (c) => c.notNull())
+          .addColumn("CorrectedAt", "bigint")
+          .execute();
+        await db.schema
+          .createIndex("exam_results_student")
+          .on("exam_results")
+          .columns(["StudentId", "Subject", "ExamDate"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,0 +1,61 @@
+// Exam results as the office records them: the console's forms check with these schemas,
+// the service again.
+import * as v from "valibot";
+import { Subject } from "../enums";
+import { hasHiddenCharacters } from "../rules";
+import { isCalendarDay } from "./schemas";
+
+const Id = v.pipe(v.number("编号不正确"), v.integer("编号不正确"), v.minValue(1, "编号不正确"));
+
+export const SubjectChoice = v.picklist(Object.values(Subject), "请选择科目");
+export const Score = v.pipe(
+  v.number("请输入成绩"),
+  v.integer("成绩须为0-100的整数"),
+  v.minValue(0, "成绩须为0-100的整数"),
+  v.maxValue(100, "成绩须为0-100的整数"),
+);
+export const ExamDate = v.pipe(
+  v.string("请选择考试日期"),
+  v.isoDate("考试日期须为YYYY-MM-DD格式的日期"),
+  v.check(isCalendarDay, "考试日期须为YYYY-MM-DD格式的日期"),
+  v.minValue("2000-01-01", "考试日期不能早于2000年"),
+);
+export const CorrectionReason = v.pipe(
+  v.string("请填写更正原因"),
+  v.trim(),
+  v.nonEmpty("请填写更正原因"),
+  v.maxLength(100, "更正原因不超过100个字"),
+  v.check((text) => !hasHiddenCharacters(text), "更正原因不能含控制字符"),
+);
+
+export const ByStudent = v.object({ StudentId: Id });
+export const NewResult = v.object({ StudentId: Id, Subject: SubjectChoice, Score, ExamDate });
+/** A wrong entry put right: its score and date; the subject stays. */
+export const ResultCorrection = v.object({ Id, Score, ExamDate, Reason: CorrectionReason });
+
+export const ResultRow = v.object({
+  Id: v.number(),
+  Subject: v.number(),
+  Score: v.number(),
+  ExamDate: v.string(),
+  PassMark: v.number(),
+  Passed: v.boolean(),
+  /** The school's local time of the entry, YYYY-MM-DDTHH:mm:ss, and who made it. */
+  RecordedAt: v.string(),
+  RecordedBy: v.string(),
+  /** The school's local time of the last correction, or null. */
+  CorrectedAt: v.nullable(v.string()),
+});
+
+/** A student's results: the score that counts for each subject, the stage it gives, and every entry. */
+export const StudentResults = v.object({
+  StudentId: v.number(),
+  UserName: v.string(),
+  FullName: v.string(),
+  Mobile: v.string(),
+  /** The subject the student works on, 0 when all are passed. */
+  Subject: v.number(),
+  /** Subjects one to four: the score that counts, null when none. */
+  Scores: v.array(v.nullable(v.number())),
+  rows: v.array(ResultRow),
+});
