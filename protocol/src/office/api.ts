@@ -21,10 +21,11 @@ export const OfficeEndpoints = {
   "students.setActive": { input: s.SetActiveInput, output: s.StudentRow },
   "students.resetPassword": { input: s.ById, output: s.OneTimePassword },
   "audit.list": { input: s.AuditQuery, output: s.AuditPage },
-  // Exam results
+  // Exam results, and the students page's import
   "results.student": { input: r.ByStudent, output: r.StudentResults },
   "results.record": { input: r.NewResult, output: r.StudentResults },
   "results.correct": { input: r.ResultCorrection, output: r.StudentResults },
+  "students.import": { input: r.ImportInput, output: r.ImportReport },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

@@ -1,5 +1,5 @@
-// Exam results as the office records them: the console's forms check with these schemas,
-// the service again.
+// Exam results as the office records them, and the import of a school's students from a
+// spreadsheet: the console's forms check with these schemas, the service again.
 import * as v from "valibot";
 import { Subject } from "../enums";
 import { hasHiddenCharacters } from "../rules";
@@ -58,4 +58,36 @@ export const StudentResults = v.object({
   /** Subjects one to four: the score that counts, null when none. */
   Scores: v.array(v.nullable(v.number())),
   rows: v.array(ResultRow),
+});
+
+/** The largest file the import takes, before base64. */
+export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
+/** The most students one file makes. */
+export const IMPORT_MAX_ROWS = 10_000;
+
+export const ImportInput = v.object({
+  /** The file's name: its ending tells CSV from a workbook. */
+  fileName: v.pipe(v.string(), v.trim(), v.nonEmpty("请选择文件"), v.maxLength(255, "文件名过长")),
+  /** The file's bytes in base64. */
+  content: v.pipe(
+    v.string("请选择文件"),
+    v.nonEmpty("文件是空的"),
+    v.maxLength(Math.ceil(IMPORT_MAX_BYTES / 3) * 4, "文件不能超过5MB"),
+    v.regex(/^[A-Za-z0-9+/]*={0,2}$/, "文件内容不正确"),
+  ),
+  /** False: only check. True: check, then make every student or none. */
+  commit: v.boolean(),
+});
+
+/** One thing wrong in the file: its line (the header is line 1), the column, and what is wrong. */
+export const ImportProblem = v.object({ line: v.number(), column: v.string(), message: v.string() });
+
+export const ImportReport = v.object({
+  /** The students the file holds. */
+  total: v.number(),
+  /** The students made: all of them, or 0 when anything is wrong. */
+  created: v.number(),
+  /** The first problems, by line; `problemCount` counts them all. */
+  problems: v.array(ImportProblem),
+  problemCount: v.number(),
 });
