@@ -60,6 +60,26 @@ export const StudentResults = v.object({
   rows: v.array(ResultRow),
 });
 
+/** The import's columns, as the file's header line names them; the first three must be there. */
+export const IMPORT_COLUMNS = {
+  UserName: "用户名",
+  FullName: "姓名",
+  Mobile: "手机号",
+  ClassType: "班型",
+  DriveType: "准驾车型",
+  Coach: "教练",
+  Gender: "性别",
+  Birthday: "生日",
+  Address: "地址",
+  K1score: "科目一成绩",
+  K1date: "科目一考试日期",
+  K2score: "科目二成绩",
+  K2date: "科目二考试日期",
+  K3score: "科目三成绩",
+  K3date: "科目三考试日期",
+  K4score: "科目四成绩",
+  K4date: "科目四考试日期",
+} as const;
 /** The largest file the import takes, before base64. */
 export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 /** The most students one file makes. */

@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import { ClassType, DriveType, Gender, passMark, Role, Status, Subject } from "@school/protocol";
-import { ExamDate, IMPORT_MAX_ROWS, NewStudent, Score } from "@school/protocol/office";
+import { ExamDate, IMPORT_COLUMNS, IMPORT_MAX_ROWS, NewStudent, Score } from "@school/protocol/office";
 import { isUniqueViolation, type DB } from "../db/database";
 import { recordChanges, type Actor, type Change } from "./audit";
 import { scoreField } from "./examResults";
@@ -14,26 +14,6 @@ import type { SheetLine } from "./spreadsheet";
 // The whole file is checked first, every problem named by line and column; then every
 // student is made in one transaction, or none.
 
-/** The columns, as the header line names them; the first three must be there. */
-export const IMPORT_COLUMNS = {
-  UserName: "用户名",
-  FullName: "姓名",
-  Mobile: "手机号",
-  ClassType: "班型",
-  DriveType: "准驾车型",
-  Coach: "教练",
-  Gender: "性别",
-  Birthday: "生日",
-  Address: "地址",
-  K1score: "科目一成绩",
-  K1date: "科目一考试日期",
-  K2score: "科目二成绩",
-  K2date: "科目二考试日期",
-  K3score: "科目三成绩",
-  K3date: "科目三考试日期",
-  K4score: "科目四成绩",
-  K4date: "科目四考试日期",
-} as const;
 type Column = keyof typeof IMPORT_COLUMNS;
 const REQUIRED: Column[] = ["UserName", "FullName", "Mobile"];
 const SUBJECTS = Object.entries(Subject);
