@@ -68,6 +68,12 @@ export function officeRouter(api: OfficeApi): Router {
             meta: { title: "教练" },
           },
           {
+            path: "results",
+            name: "results",
+            component: () => import("./pages/results/ResultsPage.vue"),
+            meta: { title: "考试成绩" },
+          },
+          {
             path: "audit",
             name: "audit",
             component: () => import("./pages/audit/AuditPage.vue"),

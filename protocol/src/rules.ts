@@ -96,6 +96,9 @@ export function currentSubject(scores: Scores): number {
   return 0;
 }
 
+/** The pass mark of a subject, 1 to 4: a score equal to it passes. */
+export const passMark = (subject: number): number => PASS_MARKS[subject - 1]?.[1] ?? Infinity;
+
 /**
  * The key of one paper of random questions (a mock exam, a run of random practice): 22
  * characters of URL-safe base64, the 128 random bits the app draws when the paper starts.

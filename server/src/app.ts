@@ -44,6 +44,7 @@ import officeCoachesRoutes from "./routes/officeCoaches";
 import officeTodayRoutes from "./routes/officeToday";
 import officeMessagesRoutes from "./routes/officeMessages";
 import officeSmsRoutes from "./routes/officeSms";
+import officeResultsRoutes from "./routes/officeResults";
 
 export interface AppOptions {
   settings: Settings;
@@ -130,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(officeTodayRoutes);
   await app.register(officeMessagesRoutes);
   await app.register(officeSmsRoutes);
+  await app.register(officeResultsRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

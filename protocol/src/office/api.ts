@@ -11,6 +11,7 @@ import * as c from "./coaches";
 import * as today from "./today";
 import * as messages from "./messages";
 import * as sms from "./sms";
+import * as r from "./results";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -67,6 +68,11 @@ export const OfficeEndpoints = {
   "messages.list": { input: messages.MessageQuery, output: messages.MessagePage },
   "messages.handle": { input: messages.HandleMessageInput, output: messages.MessageEntry },
   "sms.list": { input: sms.SmsQuery, output: sms.SmsPage },
+  // Exam results, and the students page's import
+  "results.student": { input: r.ByStudent, output: r.StudentResults },
+  "results.record": { input: r.NewResult, output: r.StudentResults },
+  "results.correct": { input: r.ResultCorrection, output: r.StudentResults },
+  "students.import": { input: r.ImportInput, output: r.ImportReport },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

@@ -30,6 +30,9 @@ export const AUDIT_ACTIONS = {
   "coachRequest.decline": "拒绝换教练",
   "student.changeCoach": "更换学员教练",
   "message.handle": "处理留言",
+  "student.import": "导入学员",
+  "result.record": "录入成绩",
+  "result.correct": "更正成绩",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -45,6 +48,7 @@ export const AUDIT_ENTITIES = {
   order: "订单",
   coachRequest: "换教练申请",
   message: "留言",
+  result: "考试成绩",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
@@ -79,4 +83,12 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   Introduction: "简介",
   Photo: "照片",
   HandledNote: "处理说明",
+  StudentId: "学员编号",
+  Subject: "科目",
+  Score: "成绩",
+  ExamDate: "考试日期",
+  K1results: "科目一成绩",
+  K2results: "科目二成绩",
+  K3results: "科目三成绩",
+  K4results: "科目四成绩",
 };

@@ -8,3 +8,4 @@ export * from "./coaches";
 export * from "./today";
 export * from "./messages";
 export * from "./sms";
+export * from "./results";

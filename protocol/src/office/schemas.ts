@@ -29,7 +29,7 @@ export const Address = v.pipe(
   v.check((text) => text === "" || ADDRESS_RULE.test(text), "地址为4-60位汉字、字母、数字、“-”或“_”"),
 );
 /** Whether a YYYY-MM-DD text is a day of the calendar (no 30 February). */
-const isCalendarDay = (text: string) => new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text;
+export const isCalendarDay = (text: string) => new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text;
 /** YYYY-MM-DD, or null for none. */
 export const Birthday = v.nullable(
   v.pipe(

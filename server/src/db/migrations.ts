@@ -437,6 +437,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    "0014_exam_results": {
+      async up(db) {
+        // Each sitting of an exam the office enters; a student's score of a subject
+        // (`students.K1results` …) is the latest sitting's, kept there for the app to read.
+        await id(db, "exam_results")
+          .addColumn("StudentId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .addColumn("Score", "integer", (c) => c.notNull())
+          .addColumn("ExamDate", "varchar(10)", (c) => c.notNull())
+          .addColumn("RecordedAt", "bigint", (c) => c.notNull())
+          .addColumn("RecordedBy", "varchar(64)", (c) => c.notNull())
+          .addColumn("CorrectedAt", "bigint")
+          .execute();
+        await db.schema
+          .createIndex("exam_results_student")
+          .on("exam_results")
+          .columns(["StudentId", "Subject", "ExamDate"])
+          .execute();
+      },
+    },
   };
 }
 

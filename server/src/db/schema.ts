@@ -255,6 +255,21 @@ export interface AuditLogTable {
   After: string | null;
 }
 
+/** One sitting of an exam, as the office entered it. */
+export interface ExamResultsTable {
+  Id: Generated<number>;
+  StudentId: number;
+  Subject: number;
+  Score: number;
+  /** YYYY-MM-DD. */
+  ExamDate: string;
+  /** Epoch milliseconds, and the office account's name as it was. */
+  RecordedAt: number;
+  RecordedBy: string;
+  /** Epoch milliseconds of the last correction, null for none. */
+  CorrectedAt: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -278,4 +293,5 @@ export interface Database {
   pay_keys: PayKeysTable;
   office_sessions: OfficeSessionsTable;
   audit_log: AuditLogTable;
+  exam_results: ExamResultsTable;
 }

@@ -3,7 +3,7 @@ import { Status, type User } from "@school/protocol";
 import type { DB } from "../db/database";
 import type { Database, UsersTable } from "../db/schema";
 import { clearTries, takeTry } from "./attempts";
-import { checkPassword, hashPassword } from "./passwords";
+import { checkPassword, hashPassword, NO_PASSWORD } from "./passwords";
 import { refuse } from "./refusal";
 import { startSession } from "./sessions";
 
@@ -100,7 +100,13 @@ export async function checkSignIn(
   if ((await takeTry(db, loginKey(row.Id), now, limit)) === null) {
     refuse(`登录失败次数过多，请${policy.lockMinutes}分钟后再试`);
   }
-  if (!(await checkPassword(client, password, row.PasswordHash))) refuse("用户名或密码错误");
+  // An account without a password opens with none, in the time a real check takes.
+  const stored =
+    row.PasswordHash === NO_PASSWORD
+      ? await (decoyHash ??= hashPassword("decoy", policy.scryptCost))
+      : row.PasswordHash;
+  const right = await checkPassword(client, password, stored);
+  if (!right || stored !== row.PasswordHash) refuse("用户名或密码错误");
   await clearTries(db, loginKey(row.Id));
   if (row.Status === Status.锁定) refuse(ACCOUNT_LOCKED);
   if (row.Status === 0) refuse("该账号正在审核中，请稍后再试");

@@ -66,6 +66,28 @@ export async function recordChange(db: DB, actor: Actor, change: Change, now: nu
     .execute();
 }
 
+/** Records many changes at once (an import), a few hundred rows to a statement, as `recordChange` does each. */
+export async function recordChanges(db: DB, actor: Actor, changes: Change[], now: number): Promise<void> {
+  const rows = changes.map((change) => {
+    const [before, after] = changedFields(change.before, change.after);
+    return {
+      At: now,
+      ActorId: actor.userId,
+      Actor: actor.name.slice(0, 64),
+      Action: change.action,
+      Entity: change.entity,
+      EntityId: change.entityId,
+      Before: before && JSON.stringify(before),
+      After: after && JSON.stringify(after),
+    };
+  });
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto("audit_log")
+      .values(rows.slice(i, i + 500))
+      .execute();
+}
+
 export interface AuditFilter {
   page: number;
   size: number;

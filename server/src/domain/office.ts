@@ -64,7 +64,7 @@ export interface NewUser {
   coach?: CoachDetails;
 }
 
-const USER_TAKEN = "用户名或手机号已被使用";
+export const USER_TAKEN = "用户名或手机号已被使用";
 
 /** The id of the coach with a user name, for the command line, which names coaches so. */
 export async function coachIdByName(db: DB, userName: string): Promise<number> {

@@ -12,6 +12,12 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number)
   );
 }
 
+/**
+ * The stored hash of an account made without a password (an imported student): no password
+ * opens it until one is set, by the office's reset or the app's recovery by SMS code.
+ */
+export const NO_PASSWORD = "none";
+
 /** An scrypt hash with its own salt and cost, so a later cost change keeps old hashes readable. */
 export async function hashPassword(password: string, N: number): Promise<string> {
   const salt = randomBytes(16);

@@ -138,6 +138,10 @@ describe("who may call the office console's API", () => {
       "messages.list": { page: 1, size: 20 },
       "messages.handle": { Id: 1, Note: "已回复" },
       "sms.list": { page: 1, size: 20 },
+      "results.student": { StudentId: 1 },
+      "results.record": { StudentId: 1, Subject: 1, Score: 70, ExamDate: "2026-08-01" },
+      "results.correct": { Id: 1, Score: 71, ExamDate: "2026-08-01", Reason: "录入有误" },
+      "students.import": { fileName: "students.csv", content: "", commit: false },
     } satisfies { [N in OfficeName]: OfficeInput<N> });
   });
   afterAll(() => s.close());
