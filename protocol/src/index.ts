@@ -10,3 +10,4 @@ export * from "./api";
 export * from "./leave";
 export * from "./rating";
 export * from "./requestKeys";
+export * from "./richText";
