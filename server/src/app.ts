@@ -37,6 +37,7 @@ import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
 import officeRoutes from "./routes/office";
+import officeContentRoutes from "./routes/officeContent";
 
 export interface AppOptions {
   settings: Settings;
@@ -115,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(feesRoutes);
   await app.register(payRoutes);
   await app.register(officeRoutes);
+  await app.register(officeContentRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

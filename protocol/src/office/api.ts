@@ -4,6 +4,7 @@
 // console's client is typed by the same table.
 import type * as v from "valibot";
 import * as s from "./schemas";
+import * as c from "./content";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -20,6 +21,20 @@ export const OfficeEndpoints = {
   "students.setActive": { input: s.SetActiveInput, output: s.StudentRow },
   "students.resetPassword": { input: s.ById, output: s.OneTimePassword },
   "audit.list": { input: s.AuditQuery, output: s.AuditPage },
+  // Articles and the question bank.
+  "articles.list": { input: c.ArticleQuery, output: c.ArticlePage },
+  "articles.get": { input: s.ById, output: c.Article },
+  "articles.create": { input: c.ArticleFields, output: c.Article },
+  "articles.update": { input: c.ArticleEdit, output: c.Article },
+  "articles.publish": { input: c.PublishInput, output: c.Article },
+  "pictures.upload": { input: c.PictureUpload, output: c.PictureAddress },
+  "questions.list": { input: c.QuestionQuery, output: c.QuestionPage },
+  "questions.get": { input: s.ById, output: c.QuestionDetail },
+  "questions.create": { input: c.QuestionFields, output: c.QuestionDetail },
+  "questions.update": { input: c.QuestionEdit, output: c.QuestionDetail },
+  "questions.retire": { input: c.RetireInput, output: c.QuestionDetail },
+  "questions.import": { input: c.BankText, output: c.ImportResult },
+  "questions.export": { input: s.Empty, output: c.BankText },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

@@ -14,6 +14,14 @@ export const AUDIT_ACTIONS = {
   "leave.reject": "驳回请假",
   "questions.import": "导入题库",
   "config.set": "保存配置项",
+  "article.create": "新建文章",
+  "article.update": "修改文章",
+  "article.publish": "发布文章",
+  "article.withdraw": "撤回文章",
+  "question.create": "新增题目",
+  "question.update": "修改题目",
+  "question.retire": "停用题目",
+  "question.restore": "恢复题目",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -25,6 +33,8 @@ export const AUDIT_ENTITIES = {
   leave: "请假",
   questions: "题库",
   config: "配置项",
+  article: "文章",
+  question: "题目",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
@@ -46,4 +56,11 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   Questions: "题目数",
   Review: "审核",
   Content: "内容",
+  Title: "标题",
+  Author: "作者",
+  Content1: "正文",
+  Subject: "科目",
+  Remark: "解析",
+  Answers: "选项",
+  Retired: "已停用",
 };

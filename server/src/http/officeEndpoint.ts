@@ -63,6 +63,8 @@ function inputRefusal(issues: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]])
 export interface OfficeEndpointOptions {
   /** At most `max` calls per client address within `windowMs`, counted in the database. */
   rateLimit?: { max: number; windowMs: number };
+  /** The largest body taken, in bytes, where the service's default is too small (a file, a picture). */
+  bodyLimit?: number;
 }
 
 /**
@@ -87,7 +89,8 @@ export function officeEndpoint<N extends OfficeName, const A extends OfficeAcces
     maxDays: app.settings.sessionMaxDays,
     cacheMs: 0,
   };
-  app.post(OFFICE_API_PREFIX + name, async (request, reply) => {
+  const routeOptions = options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit };
+  app.post(OFFICE_API_PREFIX + name, routeOptions, async (request, reply) => {
     if (!fromOwnOrigin(request)) return send(reply, OfficeStatus.Forbidden, { ok: false, msg: "请求来源不正确" });
     if (limited && (await limited(request))) {
       return send(reply, OfficeStatus.Refused, { ok: false, msg: "操作过于频繁，请稍后再试" });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LightMyRequestResponse } from "fastify";
-import { OfficeEndpoints, type OfficeInput, type OfficeName } from "@school/protocol/office";
+import type { OfficeInput, OfficeName } from "@school/protocol/office";
 import { sha256 } from "../domain/passwords";
 import { startTestService, type TestService } from "../testing";
 
@@ -62,10 +62,27 @@ const newStudent = (n: number) => ({
   Address: "城北大道9号",
 });
 
+// The frame's own endpoints; each page's endpoints have an access table of their own.
+const FRAME = [
+  "signIn",
+  "signOut",
+  "me",
+  "changePassword",
+  "coaches.options",
+  "students.list",
+  "students.get",
+  "students.create",
+  "students.update",
+  "students.setActive",
+  "students.resetPassword",
+  "audit.list",
+] as const satisfies OfficeName[];
+type FrameName = (typeof FRAME)[number];
+
 describe("who may call the office console's API", () => {
   let s: TestService;
   let student: number;
-  const samples = {} as { [N in OfficeName]: OfficeInput<N> };
+  const samples = {} as { [N in FrameName]: OfficeInput<N> };
   beforeAll(async () => {
     s = await startTestService();
     const { post, signIn } = console(s);
@@ -84,11 +101,11 @@ describe("who may call the office console's API", () => {
       "students.setActive": { Id: student, Active: true },
       "students.resetPassword": { Id: student },
       "audit.list": { page: 1, size: 20 },
-    } satisfies { [N in OfficeName]: OfficeInput<N> });
+    } satisfies { [N in FrameName]: OfficeInput<N> });
   });
   afterAll(() => s.close());
 
-  const names = Object.keys(OfficeEndpoints) as OfficeName[];
+  const names = FRAME;
 
   it.each(names)("%s: only the office, never a phone's token, and only from the service's own pages", async (name) => {
     const { post, signIn } = console(s);
