@@ -616,3 +616,11 @@ export async function confirmOfficeBox(page: Page) {
   await page.locator(".el-message-box:visible .el-message-box__btns .el-button--primary").click();
   await page.locator(".el-message-box:visible").waitFor({ state: "hidden" });
 }
+
+// ---- The console's articles and question bank pages ----
+
+export const officeContent = {
+  articleDialog: (page: Page) => page.locator(".article-dialog:visible"),
+  questionDialog: (page: Page) => page.locator(".question-dialog:visible"),
+  importDialog: (page: Page) => page.locator(".import-dialog:visible"),
+};
