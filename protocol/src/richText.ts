@@ -182,30 +182,41 @@ export interface RichTextCleaner {
   cleanForStorage(html: string | null | undefined, kind: RichTextKind): string;
 }
 
-/** The cleaner of one side, over an instance of its own of the HTML cleaner (so these hooks reach no other user). */
-export function richTextCleaner(purifier: Purifier): RichTextCleaner {
+/**
+ * The cleaner of one side, over an instance of its own of the HTML cleaner (so these hooks
+ * reach no other user), made when first needed: where no DOM is (a test, the service), the
+ * module still loads.
+ */
+export function richTextCleaner(make: () => Purifier): RichTextCleaner {
   /** While a text is cleaned for display: the service's address (`allowedValue`); null for storage. */
   let base: string | null = null;
-  purifier.addHook("uponSanitizeAttribute", (node, data) => {
-    const tag = node.nodeName.toLowerCase();
-    const kept = allowedValue(tag, data.attrName, data.attrValue, base);
-    if (kept === null) data.keepAttr = false;
-    else data.attrValue = kept;
-  });
-  purifier.addHook("afterSanitizeAttributes", (node) => {
-    // A picture left without an address shows nothing but a broken frame: it goes.
-    if (node.nodeName === "IMG" && !node.hasAttribute("src")) node.parentNode?.removeChild(node as never);
-    // A link leaves the app for another page, which never reaches back into this one.
-    if (base !== null && node.nodeName === "A" && node.hasAttribute("href")) {
-      node.setAttribute("target", "_blank");
-      node.setAttribute("rel", "noopener noreferrer");
-    }
-  });
+  let purifier: Purifier | undefined;
+  function instance(): Purifier {
+    if (purifier) return purifier;
+    const made = make();
+    made.addHook("uponSanitizeAttribute", (node, data) => {
+      const tag = node.nodeName.toLowerCase();
+      const kept = allowedValue(tag, data.attrName, data.attrValue, base);
+      if (kept === null) data.keepAttr = false;
+      else data.attrValue = kept;
+    });
+    made.addHook("afterSanitizeAttributes", (node) => {
+      // A picture left without an address shows nothing but a broken frame: it goes.
+      if (node.nodeName === "IMG" && !node.hasAttribute("src")) node.parentNode?.removeChild(node as never);
+      // A link leaves the app for another page, which never reaches back into this one.
+      if (base !== null && node.nodeName === "A" && node.hasAttribute("href")) {
+        node.setAttribute("target", "_blank");
+        node.setAttribute("rel", "noopener noreferrer");
+      }
+    });
+    purifier = made;
+    return made;
+  }
   function clean(html: string | null | undefined, kind: RichTextKind, serverIp: string | null) {
     if (!html) return "";
     base = serverIp;
     try {
-      return purifier.sanitize(html, {
+      return instance().sanitize(html, {
         ALLOWED_TAGS: [...RICH_TEXT_TAGS[kind]],
         ALLOWED_ATTR: [...RICH_TEXT_ATTRS[kind]],
         ALLOW_DATA_ATTR: false,

@@ -63,7 +63,7 @@ describe.each([
 });
 
 describe.each<RichTextKind>(["question", "article"])("a %s as the service keeps it", (kind) => {
-  const { cleanForStorage } = richTextCleaner(createDOMPurify());
+  const { cleanForStorage } = richTextCleaner(() => createDOMPurify());
   const show = kind === "article" ? sanitizeArticle : sanitizeQuestion;
 
   it.each(vectors.vectors.map((v) => [v.title, v.payload]))(

@@ -57,7 +57,7 @@ const article = (fields: object = {}) => ({
   ...fields,
 });
 const bankQuestion = (title: string, fields: object = {}) => ({
-  Subject: 4,
+  Subject: 4 as 1 | 4,
   Title: title,
   Remark: "解析",
   Answers: [
