@@ -241,7 +241,10 @@ describe("the question bank", () => {
     await officeConsole.menu(office, "题库").click();
     await office.waitForURL(/#\/questions$/);
     await officeConsole.choose(office, ".filter-subject", "科目一");
-    await officeConsole.rows(office, ".questions-table").first().locator("td", { hasText: /^1$/ }).waitFor();
+    const firstRow = officeConsole.rows(office, ".questions-table").first();
+    // The first of subject one: its subject and its number, the first two cells.
+    await expect.poll(() => firstRow.locator("td").nth(0).textContent()).toBe("科目一");
+    await expect.poll(() => firstRow.locator("td").nth(1).textContent()).toBe("1");
     expect(await seriousViolations(office)).toEqual([]);
     await officeConsole.rows(office, ".questions-table").first().locator(".row-edit").click();
     const dialog = officeContent.questionDialog(office);
