@@ -712,3 +712,11 @@ export const officeToday = {
   coachRow: (page: Page, name: string) =>
     page.locator(".today-table .el-table__body tr.el-table__row", { hasText: name }),
 };
+
+// ---- The console's articles and question bank pages ----
+
+export const officeContent = {
+  articleDialog: (page: Page) => page.locator(".article-dialog:visible"),
+  questionDialog: (page: Page) => page.locator(".question-dialog:visible"),
+  importDialog: (page: Page) => page.locator(".import-dialog:visible"),
+};

@@ -34,6 +34,8 @@ const articles = (): Promise<Article[]> =>
       .selectFrom("contents")
       .select(["Id", "Title", "ReadCount"])
       .where("Type", "=", 10)
+      // Published ones only: drafts and withdrawn articles never reach the home.
+      .where("Status", "=", 1)
       .orderBy("CreateTime", "desc")
       .orderBy("Id", "desc")
       .execute(),

@@ -74,6 +74,18 @@ export function officeRouter(api: OfficeApi): Router {
             meta: { title: "考试成绩" },
           },
           {
+            path: "articles",
+            name: "articles",
+            component: () => import("./pages/articles/ArticlesPage.vue"),
+            meta: { title: "文章" },
+          },
+          {
+            path: "questions",
+            name: "questions",
+            component: () => import("./pages/questions/QuestionsPage.vue"),
+            meta: { title: "题库" },
+          },
+          {
             path: "audit",
             name: "audit",
             component: () => import("./pages/audit/AuditPage.vue"),

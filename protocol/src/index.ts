@@ -12,3 +12,4 @@ export * from "./rating";
 export * from "./requestKeys";
 export * from "./documentViews";
 export * from "./coachChange";
+export * from "./richText";

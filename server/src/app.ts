@@ -45,6 +45,7 @@ import officeTodayRoutes from "./routes/officeToday";
 import officeMessagesRoutes from "./routes/officeMessages";
 import officeSmsRoutes from "./routes/officeSms";
 import officeResultsRoutes from "./routes/officeResults";
+import officeContentRoutes from "./routes/officeContent";
 
 export interface AppOptions {
   settings: Settings;
@@ -132,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(officeMessagesRoutes);
   await app.register(officeSmsRoutes);
   await app.register(officeResultsRoutes);
+  await app.register(officeContentRoutes);
 
   await app.register(fastifyStatic, {
     root: path.resolve(import.meta.dirname, "../demo"),

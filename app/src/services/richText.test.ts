@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import vectors from "./xss-vectors.json";
+import createDOMPurify from "dompurify";
+import { checkRichText, richTextCleaner, type RichTextKind } from "@school/protocol";
 import { filterStyle, richTextPicture, sanitizeArticle, sanitizeQuestion, sanitizeRichText } from "./richText";
 
 const SERVICE = "http://127.0.0.1:8080/";
 const TAGS = new Set(["P", "B", "STRONG", "BR", "SPAN", "DIV", "EM", "I", "U", "FONT"]);
 const ATTRS = ["style", "color"];
 const QUESTION_TAGS = new Set([...TAGS, "IMG"]);
-const ARTICLE_TAGS = new Set([...QUESTION_TAGS, "H1", "H2", "H3", "H4", "UL", "OL", "LI", "BLOCKQUOTE"]);
+const ARTICLE_TAGS = new Set([...QUESTION_TAGS, "H1", "H2", "H3", "H4", "UL", "OL", "LI", "BLOCKQUOTE", "A"]);
 const PICTURE_ATTRS = [...ATTRS, "src", "alt"];
+const ARTICLE_ATTRS = [...PICTURE_ATTRS, "href", "target", "rel"];
 
 /** Whether a picture address loads from the service or over https, and from nowhere else. */
 function ownOrHttps(address: string): boolean {
@@ -31,6 +34,8 @@ function activeParts(html: string, tags: Set<string>, attrs: string[]): string[]
       const inert = attr.name === "is" && attr.value === "";
       if (!attrs.includes(attr.name) && !inert) found.push(`attribute ${attr.name}`);
       if (attr.name === "src" && !ownOrHttps(attr.value)) found.push(`address ${attr.value}`);
+      if (attr.name === "href" && !/^https?:\/\/[^\s]*$/.test(attr.value)) found.push(`link ${attr.value}`);
+      if (attr.name === "rel" && attr.value !== "noopener noreferrer") found.push(`rel ${attr.value}`);
       if (/^on/i.test(attr.name)) found.push(`handler ${attr.name}`);
       if (/javascript:|url\s*\(|expression\s*\(|\\/i.test(attr.value)) found.push(`value ${attr.value}`);
     }
@@ -50,10 +55,38 @@ describe.each([
     QUESTION_TAGS,
     PICTURE_ATTRS,
   ],
-  ["article bodies", (html: string) => sanitizeArticle(html, SERVICE), ARTICLE_TAGS, PICTURE_ATTRS],
+  ["article bodies", (html: string) => sanitizeArticle(html, SERVICE), ARTICLE_TAGS, ARTICLE_ATTRS],
 ])("sanitised %s", (_name, clean, tags, attrs) => {
   it.each(vectors.vectors.map((v) => [v.title, v.payload]))("leave nothing active of: %s", (_title, payload) => {
     expect(activeParts(clean(payload), tags, attrs)).toEqual([]);
+  });
+});
+
+describe.each<RichTextKind>(["question", "article"])("a %s as the service keeps it", (kind) => {
+  const { cleanForStorage } = richTextCleaner(() => createDOMPurify());
+  const show = kind === "article" ? sanitizeArticle : sanitizeQuestion;
+
+  it.each(vectors.vectors.map((v) => [v.title, v.payload]))(
+    "of %s passes the check once cleaned",
+    (_title, payload) => {
+      // What the console saves after cleaning is what the service takes.
+      expect(checkRichText(cleanForStorage(payload, kind), kind)).toBeNull();
+    },
+  );
+
+  it.each(vectors.vectors.map((v) => [v.title, v.payload]))("of %s is refused or shows as kept", (_title, payload) => {
+    // A text the service takes loses nothing on display: the app shows what was saved.
+    if (checkRichText(payload, kind) === null) expect(cleanForStorage(payload, kind)).toBe(payload);
+  });
+
+  it("keeps pictures and links as paths of the service, and shows them from where the service is", () => {
+    const saved = cleanForStorage(
+      '<p><img src="http://elsewhere.cn/a.png"><img src="/uploads/a.png" alt="图"></p><a href="/x">站内</a>',
+      kind,
+    );
+    const link = kind === "article" ? '<a href="/x">站内</a>' : "站内";
+    expect(saved).toBe(`<p><img src="/uploads/a.png" alt="图"></p>${link}`);
+    expect(show(saved, "https://school.cn/")).toContain('<img src="https://school.cn/uploads/a.png" alt="图">');
   });
 });
 
@@ -133,7 +166,14 @@ describe("article bodies", () => {
       '<h2>标志</h2><img src="http://127.0.0.1:8080/uploads/a.png" alt="标志">',
     ],
     ["<ul><li>一</li></ul><ol><li>二</li></ol>", "<ul><li>一</li></ul><ol><li>二</li></ol>"],
-    ['<a href="https://x">链接</a><iframe src="https://x"></iframe>', "链接"],
+    [
+      '<a href="https://x">链接</a><iframe src="https://x"></iframe>',
+      '<a href="https://x/" target="_blank" rel="noopener noreferrer">链接</a>',
+    ],
+    [
+      '<a href="/uploads/a.png" target="_self" rel="opener">本站</a><a href="javascript:alert(1)">坏</a>',
+      '<a href="http://127.0.0.1:8080/uploads/a.png" target="_blank" rel="noopener noreferrer">本站</a><a>坏</a>',
+    ],
   ])("keeps headings, lists and pictures of %j", (input, output) => {
     expect(sanitizeArticle(input, SERVICE)).toBe(output);
   });

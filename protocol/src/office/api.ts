@@ -12,6 +12,7 @@ import * as today from "./today";
 import * as messages from "./messages";
 import * as sms from "./sms";
 import * as r from "./results";
+import * as content from "./content";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -73,6 +74,20 @@ export const OfficeEndpoints = {
   "results.record": { input: r.NewResult, output: r.StudentResults },
   "results.correct": { input: r.ResultCorrection, output: r.StudentResults },
   "students.import": { input: r.ImportInput, output: r.ImportReport },
+  // Articles and the question bank.
+  "articles.list": { input: content.ArticleQuery, output: content.ArticlePage },
+  "articles.get": { input: s.ById, output: content.Article },
+  "articles.create": { input: content.ArticleFields, output: content.Article },
+  "articles.update": { input: content.ArticleEdit, output: content.Article },
+  "articles.publish": { input: content.PublishInput, output: content.Article },
+  "pictures.upload": { input: content.PictureUpload, output: content.PictureAddress },
+  "questions.list": { input: content.QuestionQuery, output: content.QuestionPage },
+  "questions.get": { input: s.ById, output: content.QuestionDetail },
+  "questions.create": { input: content.QuestionFields, output: content.QuestionDetail },
+  "questions.update": { input: content.QuestionEdit, output: content.QuestionDetail },
+  "questions.retire": { input: content.RetireInput, output: content.QuestionDetail },
+  "questions.import": { input: content.BankText, output: content.ImportResult },
+  "questions.export": { input: s.Empty, output: content.BankText },
 } as const satisfies Record<string, { input: v.GenericSchema; output: v.GenericSchema }>;
 
 export type OfficeName = keyof typeof OfficeEndpoints;

@@ -33,6 +33,14 @@ export const AUDIT_ACTIONS = {
   "student.import": "导入学员",
   "result.record": "录入成绩",
   "result.correct": "更正成绩",
+  "article.create": "新建文章",
+  "article.update": "修改文章",
+  "article.publish": "发布文章",
+  "article.withdraw": "撤回文章",
+  "question.create": "新增题目",
+  "question.update": "修改题目",
+  "question.retire": "停用题目",
+  "question.restore": "恢复题目",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -49,6 +57,8 @@ export const AUDIT_ENTITIES = {
   coachRequest: "换教练申请",
   message: "留言",
   result: "考试成绩",
+  article: "文章",
+  question: "题目",
 } as const;
 
 export type AuditEntity = keyof typeof AUDIT_ENTITIES;
@@ -91,4 +101,9 @@ export const AUDIT_FIELDS: Readonly<Record<string, string>> = {
   K2results: "科目二成绩",
   K3results: "科目三成绩",
   K4results: "科目四成绩",
+  Title: "标题",
+  Author: "作者",
+  Content1: "正文",
+  Remark: "解析",
+  Answers: "选项",
 };

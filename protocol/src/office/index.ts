@@ -9,3 +9,4 @@ export * from "./today";
 export * from "./messages";
 export * from "./sms";
 export * from "./results";
+export * from "./content";

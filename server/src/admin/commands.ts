@@ -2,7 +2,8 @@ import fs from "node:fs";
 import { parseArgs } from "node:util";
 import { MessageType, OrderStatus, PayType, Role, Subject } from "@school/protocol";
 import type { DB } from "../db/database";
-import { addQuestions, BankFileError, readBank } from "../db/bankFile";
+import { BankFileError } from "../db/bankFile";
+import { importBank } from "../domain/bankEdits";
 import type { Settings } from "../settings";
 import { decideBooking, pendingBookings } from "../domain/booking";
 import { saveConfig } from "../domain/config";
@@ -368,13 +369,11 @@ async function importQuestions(db: DB, args: string[], actor: Actor, now: number
   } catch {
     return fail(`无法读取文件 ${file}`);
   }
-  const questions = readBank(text);
-  await addQuestions(db, questions);
-  const change = { entity: "questions" as const, entityId: null, before: null, after: { Questions: questions.length } };
-  await recordChange(db, actor, { action: "questions.import", ...change }, now);
-  const of = (subject: number) => questions.filter((q) => q.Subject === subject).length;
+  // The console imports through the same function: the whole file is checked, then added all or nothing.
+  const outcome = await importBank(db, text, actor, now);
+  if (outcome.problems.length > 0) return fail(new BankFileError(outcome.problems).message);
   return {
     code: 0,
-    output: `已导入 ${questions.length} 道题（科目一 ${of(Subject.科目一)} 道，科目四 ${of(Subject.科目四)} 道）`,
+    output: `已导入 ${outcome.added} 道题（科目一 ${outcome.subject1} 道，科目四 ${outcome.subject4} 道）`,
   };
 }

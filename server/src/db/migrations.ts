@@ -457,6 +457,22 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0019_content": {
+      async up(db) {
+        // Articles are written in the console before students see them: a draft (0), then
+        // published (1) or withdrawn (2). The articles there are already are published.
+        await db.schema
+          .alterTable("contents")
+          .addColumn("Status", "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+        // A retired question leaves practice and new papers; its number stays taken, so the
+        // numbers of the others, and the records that name it, stay as they are.
+        await db.schema
+          .alterTable("questions")
+          .addColumn("Retired", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -125,6 +125,8 @@ export interface QuestionsTable {
   Seq: number;
   Title: string;
   Remark: string;
+  /** 1 once the office has retired it from practice and new papers, else 0. */
+  Retired: Generated<number>;
 }
 
 export interface AnswersTable {
@@ -164,6 +166,8 @@ export interface ContentsTable {
   CreateTime: string;
   ReadCount: Generated<number>;
   Content1: string;
+  /** `ArticleStatus`: only published articles reach the app. */
+  Status: Generated<number>;
 }
 
 export interface MessagesTable {

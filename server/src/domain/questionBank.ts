@@ -24,7 +24,7 @@ export function excludedIds(config: string | null): number[] {
   return [...new Set(readDocument(UserSettingsSchema, config)?.removeQuesIds ?? [])];
 }
 
-/** The numbers (`Seq`) of the caller's excluded questions of a subject, rising. */
+/** The numbers (`Seq`) of the caller's excluded questions of a subject that are still in use, rising. */
 async function excludedSeqs(db: DB, caller: Caller, subject: number): Promise<number[]> {
   const ids = excludedIds((await configOf(db, caller.userId))?.Config ?? null);
   if (ids.length === 0) return [];
@@ -33,8 +33,20 @@ async function excludedSeqs(db: DB, caller: Caller, subject: number): Promise<nu
     .select("Seq")
     .where("Subject", "=", subject)
     .where("Id", "in", ids)
+    .where("Retired", "=", 0)
     .execute();
   return rows.map((r) => r.Seq).sort((a, b) => a - b);
+}
+
+/** The numbers of a subject's retired questions: no practice or new paper holds them. */
+async function retiredSeqs(db: DB, subject: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("questions")
+    .select("Seq")
+    .where("Subject", "=", subject)
+    .where("Retired", "=", 1)
+    .execute();
+  return rows.map((r) => r.Seq);
 }
 
 /**
@@ -92,7 +104,9 @@ export async function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, d
     for (let p = first; p < end; p++) seqs.push(excluded[order.at(p)]!);
   } else {
     const total = await lastSeq(db, q.subject);
-    seqs = pageOfBank(total, excluded, orderFor(q.random, total, seed), first, q.size);
+    // A retired question is stepped over as an excluded one is: the others keep their places.
+    const skipped = [...excluded, ...(await retiredSeqs(db, q.subject))];
+    seqs = pageOfBank(total, skipped, orderFor(q.random, total, seed), first, q.size);
   }
   if (seqs.length === 0) return [];
   const rows = await db
@@ -108,10 +122,11 @@ export async function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, d
   });
 }
 
-/** How many of a subject's questions the caller practises, or with `isRemoved`, has excluded. */
+/** How many of a subject's questions in use the caller practises, or with `isRemoved`, has excluded. */
 export async function countQuestions(db: DB, caller: Caller, subject: number, isRemoved: boolean): Promise<number> {
   const excluded = (await excludedSeqs(db, caller, subject)).length;
-  return isRemoved ? excluded : (await lastSeq(db, subject)) - excluded;
+  if (isRemoved) return excluded;
+  return (await lastSeq(db, subject)) - excluded - (await retiredSeqs(db, subject)).length;
 }
 
 /** A question's options in display order. */

@@ -97,7 +97,18 @@ export async function storePicture(
   now: number,
 ): Promise<string> {
   if (!file || file.size === 0) refuse("请选择要上传的图片");
-  const data = await fs.readFile(file.path);
+  return storePictureBytes(db, policy, userId, await fs.readFile(file.path), now);
+}
+
+/** `storePicture` of a picture given as its bytes (the console sends them in its JSON). */
+export async function storePictureBytes(
+  db: DB,
+  policy: UploadPolicy,
+  userId: number,
+  data: Buffer,
+  now: number,
+): Promise<string> {
+  if (data.length === 0) refuse("请选择要上传的图片");
   const { kind } = readPicture(data.subarray(0, HEAD_BYTES));
   const fileName = `${randomBytes(16).toString("hex")}.${kind.ext}`;
   const { Id } = await db

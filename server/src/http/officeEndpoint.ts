@@ -65,7 +65,7 @@ function inputRefusal(issues: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]])
 export interface OfficeEndpointOptions {
   /** At most `max` calls per client address within `windowMs`, counted in the database. */
   rateLimit?: { max: number; windowMs: number };
-  /** The largest body taken, in bytes, where an endpoint takes more than the service's default. */
+  /** The largest body taken, in bytes, where the service's default is too small (a file, a picture). */
   bodyLimit?: number;
 }
 

@@ -74,6 +74,16 @@ const newCoach: Omit<OfficeInput<"coaches.create">, "UserName"> = {
   Photo: "",
 };
 
+const bankQuestion = {
+  Subject: 4 as const,
+  Title: "新题一道",
+  Remark: "解析",
+  Answers: [
+    { Answer1: "正确", Right: true },
+    { Answer1: "错误", Right: false },
+  ],
+};
+
 describe("who may call the office console's API", () => {
   let s: TestService;
   let student: number;
@@ -142,6 +152,19 @@ describe("who may call the office console's API", () => {
       "results.record": { StudentId: 1, Subject: 1, Score: 70, ExamDate: "2026-08-01" },
       "results.correct": { Id: 1, Score: 71, ExamDate: "2026-08-01", Reason: "录入有误" },
       "students.import": { fileName: "students.csv", content: "", commit: false },
+      "articles.list": { page: 1, size: 20 },
+      "articles.get": { Id: 1 },
+      "articles.create": { Title: "倒车入库要点", Author: "教务处", Content1: "<p>慢是关键</p>" },
+      "articles.update": { Id: 1, Title: "倒车入库要点", Author: "教务处", Content1: "<p>慢是关键</p>" },
+      "articles.publish": { Id: 1, Published: false },
+      "pictures.upload": { data: "" },
+      "questions.list": { page: 1, size: 20 },
+      "questions.get": { Id: 1 },
+      "questions.create": bankQuestion,
+      "questions.update": { ...bankQuestion, Id: 1 },
+      "questions.retire": { Id: 1, Retired: false },
+      "questions.import": { text: "[]" },
+      "questions.export": {},
     } satisfies { [N in OfficeName]: OfficeInput<N> });
   });
   afterAll(() => s.close());
