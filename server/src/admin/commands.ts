@@ -9,7 +9,7 @@ import { decideBooking, pendingBookings } from "../domain/booking";
 import { saveConfig } from "../domain/config";
 import { runLessonClock } from "../domain/lessonClock";
 import { coachIdByName, createUser, resetPasswordOf } from "../domain/office";
-import { commandActor, recordChange, type Actor } from "../domain/audit";
+import { commandActor, type Actor } from "../domain/audit";
 import { decideLeave as decideLeaveOf } from "../domain/leave";
 import { latestMessages, Review } from "../domain/messages";
 import { latestOrders } from "../domain/fees";
