@@ -38,6 +38,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   desk = await (await desktopContext(browser)).newPage();
   await signInOffice(desk, baseUrl);
+  await officeConsole.menu(desk, "学员").click();
+  await desk.waitForURL(/#\/students$/);
 });
 afterAll(async () => {
   await browser?.close();
