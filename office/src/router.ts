@@ -1,6 +1,9 @@
 import { createRouter, createWebHashHistory, type Router } from "vue-router";
 import type { OfficeApi } from "./frame/api";
 import { session } from "./frame/session";
+import { CONSOLE_PAGES } from "./pages";
+
+const START = CONSOLE_PAGES[0]!.path;
 
 /** The console's pages; every page but the sign-in needs an office session. */
 export function officeRouter(api: OfficeApi): Router {
@@ -12,100 +15,11 @@ export function officeRouter(api: OfficeApi): Router {
         path: "/",
         component: () => import("./frame/ConsoleLayout.vue"),
         children: [
-          { path: "", redirect: "/today" },
-          {
-            path: "today",
-            name: "today",
-            component: () => import("./pages/today/TodayPage.vue"),
-            meta: { title: "今日" },
-          },
-          {
-            path: "students",
-            name: "students",
-            component: () => import("./pages/students/StudentsPage.vue"),
-            meta: { title: "学员" },
-          },
-          {
-            path: "timetable",
-            name: "timetable",
-            component: () => import("./pages/timetable/TimetablePage.vue"),
-            meta: { title: "课程表" },
-          },
-          {
-            path: "exam-settings",
-            name: "exam-settings",
-            component: () => import("./pages/examSettings/ExamSettingsPage.vue"),
-            meta: { title: "考试设置" },
-          },
-          {
-            path: "fee-items",
-            name: "feeItems",
-            component: () => import("./pages/feeItems/FeeItemsPage.vue"),
-            meta: { title: "缴费项目" },
-          },
-          {
-            path: "orders",
-            name: "orders",
-            component: () => import("./pages/orders/OrdersPage.vue"),
-            meta: { title: "订单" },
-          },
-          {
-            path: "bookings",
-            name: "bookings",
-            component: () => import("./pages/bookings/BookingsPage.vue"),
-            meta: { title: "预约" },
-          },
-          {
-            path: "leave",
-            name: "leave",
-            component: () => import("./pages/leave/LeavePage.vue"),
-            meta: { title: "请假" },
-          },
-          {
-            path: "coaches",
-            name: "coaches",
-            component: () => import("./pages/coaches/CoachesPage.vue"),
-            meta: { title: "教练" },
-          },
-          {
-            path: "results",
-            name: "results",
-            component: () => import("./pages/results/ResultsPage.vue"),
-            meta: { title: "考试成绩" },
-          },
-          {
-            path: "articles",
-            name: "articles",
-            component: () => import("./pages/articles/ArticlesPage.vue"),
-            meta: { title: "文章" },
-          },
-          {
-            path: "questions",
-            name: "questions",
-            component: () => import("./pages/questions/QuestionsPage.vue"),
-            meta: { title: "题库" },
-          },
-          {
-            path: "audit",
-            name: "audit",
-            component: () => import("./pages/audit/AuditPage.vue"),
-            meta: { title: "操作记录" },
-          },
-          {
-            path: "messages",
-            name: "messages",
-            component: () => import("./pages/messages/MessagesPage.vue"),
-            meta: { title: "留言" },
-          },
-          {
-            path: "sms",
-            name: "sms",
-            component: () => import("./pages/sms/SmsPage.vue"),
-            meta: { title: "短信" },
-          },
+          { path: "", redirect: `/${START}` },
+          ...CONSOLE_PAGES.map(({ path, name, title, component }) => ({ path, name, component, meta: { title } })),
         ],
       },
-      { path: "/:rest(.*)", redirect: "/today" },
+      { path: "/:rest(.*)", redirect: `/${START}` },
     ],
   });
   router.beforeEach(async (to) => {
