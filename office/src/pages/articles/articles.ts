@@ -3,6 +3,7 @@ import { reactive } from "vue";
 import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
 import { cleanForStorage, sanitizeArticle } from "../../frame/richText";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type ArticleRow = OfficeOutput<"articles.list">["rows"][number];
 export type Article = OfficeOutput<"articles.get">;
@@ -33,26 +34,7 @@ export function articlesPage(api: OfficeApi) {
     };
   }
 
-  /** Loads the page of rows the state names; the last answer to arrive is not always the last asked. */
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const page = await api.call("articles.list", query());
-      if (mine !== asked) return;
-      state.rows = page.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
-
-  /** A new search or filter starts again at the first page. */
-  function search() {
-    state.page = 1;
-    return load();
-  }
+  const { load, search } = pagedLoader(state, () => api.call("articles.list", query()));
 
   return { state, load, search };
 }

@@ -3,6 +3,7 @@ import { reactive } from "vue";
 import { AUDIT_ACTIONS, AUDIT_ENTITIES, AUDIT_FIELDS } from "@school/protocol/office";
 import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type AuditRow = OfficeOutput<"audit.list">["rows"][number];
 
@@ -54,24 +55,7 @@ export function auditPage(api: OfficeApi) {
     };
   }
 
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const page = await api.call("audit.list", query());
-      if (mine !== asked) return;
-      state.rows = page.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
-
-  function search() {
-    state.page = 1;
-    return load();
-  }
+  const { load, search } = pagedLoader(state, () => api.call("audit.list", query()));
 
   return { state, load, search };
 }

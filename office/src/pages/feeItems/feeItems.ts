@@ -2,6 +2,7 @@
 import { reactive } from "vue";
 import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type FeeItemRow = OfficeOutput<"feeItems.list">["rows"][number];
 
@@ -31,25 +32,7 @@ export function feeItemsPage(api: OfficeApi) {
     };
   }
 
-  /** Loads the page the state names; only the answer to the last request is shown. */
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const page = await api.call("feeItems.list", query());
-      if (mine !== asked) return;
-      state.rows = page.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
-
-  function search() {
-    state.page = 1;
-    return load();
-  }
+  const { load, search } = pagedLoader(state, () => api.call("feeItems.list", query()));
 
   return { state, load, search };
 }

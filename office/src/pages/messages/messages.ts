@@ -3,6 +3,7 @@ import { reactive } from "vue";
 import { MESSAGE_KINDS, type MessageKind } from "@school/protocol/office";
 import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type MessageRow = OfficeOutput<"messages.list">["rows"][number];
 
@@ -35,25 +36,7 @@ export function messagesPage(api: OfficeApi) {
     };
   }
 
-  /** Loads the page of rows the state names; the last answer to arrive is not always the last asked. */
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const page = await api.call("messages.list", query());
-      if (mine !== asked) return;
-      state.rows = page.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
-
-  function search() {
-    state.page = 1;
-    return load();
-  }
+  const { load, search } = pagedLoader(state, () => api.call("messages.list", query()));
 
   /** Marks a message handled with the note; the list is asked again, as the row may leave it. */
   async function handle(id: number, note: string) {

@@ -2,6 +2,7 @@
 import { reactive } from "vue";
 import type { OfficeInput, OfficeOutput, QuestionType } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type QuestionRow = OfficeOutput<"questions.list">["rows"][number];
 export type QuestionDetail = OfficeOutput<"questions.get">;
@@ -40,25 +41,7 @@ export function questionsPage(api: OfficeApi) {
     };
   }
 
-  /** Loads the page of rows the state names; the last answer to arrive is not always the last asked. */
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const page = await api.call("questions.list", query());
-      if (mine !== asked) return;
-      state.rows = page.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
-
-  function search() {
-    state.page = 1;
-    return load();
-  }
+  const { load, search } = pagedLoader(state, () => api.call("questions.list", query()));
 
   return { state, load, search };
 }

@@ -3,6 +3,7 @@ import { reactive } from "vue";
 import { SMS_CODE_STATES, type SmsCodeState } from "@school/protocol/office";
 import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type SmsRow = OfficeOutput<"sms.list">["rows"][number];
 
@@ -17,19 +18,7 @@ export function smsPage(api: OfficeApi) {
     loading: false,
   });
 
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const page = await api.call("sms.list", { page: state.page, size: state.size });
-      if (mine !== asked) return;
-      state.rows = page.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
+  const { load } = pagedLoader(state, () => api.call("sms.list", { page: state.page, size: state.size }));
 
   function firstPage() {
     state.page = 1;

@@ -2,6 +2,7 @@
 import { reactive } from "vue";
 import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type StudentRow = OfficeOutput<"students.list">["rows"][number];
 export type CoachOption = OfficeOutput<"coaches.options">[number];
@@ -39,26 +40,7 @@ export function studentsPage(api: OfficeApi) {
     };
   }
 
-  /** Loads the page of rows the state names; the last answer to arrive is not always the last asked. */
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const page = await api.call("students.list", query());
-      if (mine !== asked) return;
-      state.rows = page.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
-
-  /** A new search or filter starts again at the first page. */
-  function search() {
-    state.page = 1;
-    return load();
-  }
+  const { load, search } = pagedLoader(state, () => api.call("students.list", query()));
 
   async function loadCoaches() {
     state.coaches = await api.call("coaches.options", {});
