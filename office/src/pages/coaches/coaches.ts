@@ -3,6 +3,7 @@
 import { reactive } from "vue";
 import { CoachRequestState, type OfficeInput, type OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type CoachRow = OfficeOutput<"coaches.list">["rows"][number];
 export type CoachRequestRow = OfficeOutput<"coachRequests.list">["rows"][number];
@@ -35,24 +36,12 @@ function pagedList<Row>(
   fetchPage: (paging: { page: number; size: PageSize }) => Promise<{ total: number; rows: Row[] }>,
 ) {
   const state = reactive({ rows: [] as Row[], total: 0, page: 1, size: 20 as PageSize, loading: false });
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const page = await fetchPage({ page: state.page, size: state.size });
-      if (mine !== asked) return;
-      state.rows = page.rows as typeof state.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
-  /** A new search or filter starts again at the first page. */
-  function search() {
-    state.page = 1;
-    return load();
-  }
+  const { load, search } = pagedLoader(state, () =>
+    fetchPage({ page: state.page, size: state.size }).then((page) => ({
+      ...page,
+      rows: page.rows as typeof state.rows,
+    })),
+  );
   return { state, load, search };
 }
 

@@ -3,6 +3,7 @@ import { reactive } from "vue";
 import { LeaveReview } from "@school/protocol";
 import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
 
 export type LeaveRow = OfficeOutput<"leave.list">["rows"][number];
 export type LeaveHit = OfficeOutput<"leave.hits">[number];
@@ -33,25 +34,13 @@ export function leavePage(api: OfficeApi) {
     approval: null as Approval | null,
   });
 
-  let asked = 0;
-  async function load() {
-    const mine = ++asked;
-    state.loading = true;
-    try {
-      const input = { page: state.page, size: state.size, ...(state.review !== "" ? { review: state.review } : {}) };
-      const page = await api.call("leave.list", input);
-      if (mine !== asked) return;
-      state.rows = page.rows;
-      state.total = page.total;
-    } finally {
-      if (mine === asked) state.loading = false;
-    }
-  }
-
-  function search() {
-    state.page = 1;
-    return load();
-  }
+  const { load, search } = pagedLoader(state, () =>
+    api.call("leave.list", {
+      page: state.page,
+      size: state.size,
+      ...(state.review !== "" ? { review: state.review } : {}),
+    }),
+  );
 
   async function readHits(approval: Approval) {
     approval.loading = true;
