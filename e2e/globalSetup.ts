@@ -28,7 +28,7 @@ declare module "vitest" {
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);
@@ -52,7 +52,7 @@ function spawnService(env: NodeJS.ProcessEnv): ChildProcess {
   });
 }
 
-interface Service {
+export interface Service {
   url: string;
   stop(): Promise<void>;
 }
@@ -73,7 +73,7 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 }
 
 /** Starts one service process with these settings on a port of its own, and waits until it answers. */
-async function startService(settings: Record<string, string>): Promise<Service> {
+export async function startService(settings: Record<string, string>): Promise<Service> {
   const port = await freePort();
   let output = "";
   const child = spawnService({ ...process.env, ...settings, PORT: String(port), HOST: "127.0.0.1" });
