@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { PAPER_KEY_RULE, type Answer } from "@school/protocol";
 import { screenDouble, type ScreenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
-import { s_list, type SListParams } from "./s_list";
+import { NO_EXCLUDED_QUESTIONS, NO_QUESTIONS, NO_WRONG_QUESTIONS, s_list, type SListParams } from "./s_list";
 
 const QUESTIONS = "api/Question/PagedList";
 const WRONGS = "api/WrongRecords/PagedList";
@@ -668,6 +668,17 @@ describe("s_list: the mock exam", () => {
     expect(next).toMatch(PAPER_KEY_RULE);
     expect(next).not.toBe(key);
     expect(second.map((r) => param(r, "paperKey"))).toEqual([next, next, next]);
+  });
+
+  it.each([
+    ["practice", () => practice({ random: true }, { total: 0 }), NO_QUESTIONS],
+    ["a mock exam", () => exam({ total: 0 }), NO_QUESTIONS],
+    ["wrong-answer practice", () => practice({ wrong: true }, { total: 0 }), NO_WRONG_QUESTIONS],
+    ["excluded-question practice", () => practice({ isRemoved: true }, { total: 0 }), NO_EXCLUDED_QUESTIONS],
+  ])("says so when the list holds no question, in %s", async (_, open, notice) => {
+    const t = await open();
+    expect(t.double.popup.current()).toMatchObject({ title: "提示", body: notice });
+    expect([t.screen.state.items, t.double.loadingCalls.at(-1)]).toEqual([[], "hide"]);
   });
 
   it("starts no exam without the subject's settings", async () => {

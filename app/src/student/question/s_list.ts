@@ -10,6 +10,11 @@ import { toggleExclusion } from "./exclusion";
 import { newPaperKey } from "./paperKey";
 import { commentBand, countdownText, examTotal, readExamConfig, type ExamConfig, type ResultSlot } from "./exam";
 
+/** Said when a list has no question to practise or to set a paper from. */
+export const NO_QUESTIONS = "题库中暂无题目";
+export const NO_WRONG_QUESTIONS = "暂无错题";
+export const NO_EXCLUDED_QUESTIONS = "暂无已排除的题目";
+
 export interface SListParams {
   subject: string;
   random: string;
@@ -123,8 +128,10 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
 
   function fetched(question: Parameters<typeof buildEntry>[0] | undefined) {
     if (!question) {
-      // Past the end: the run ends with what it has.
+      // Past the end: the run ends with what it has; a bank with nothing to show says so.
       if (batch.length > 0) firstPlacement(batch);
+      else if (state.items.length === 0)
+        void popup.alert("提示", wrong ? NO_WRONG_QUESTIONS : isRemoved ? NO_EXCLUDED_QUESTIONS : NO_QUESTIONS);
       batch = [];
       loading.hide();
       return;
