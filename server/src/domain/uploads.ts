@@ -85,9 +85,8 @@ const HEAD_BYTES = 512 * 1024;
 
 /**
  * Keeps an uploaded picture, given as a file, in the database under a random name and
- * gives that name: every process serves it from there. The place in the day's quota is
- * taken before it is counted, so parallel uploads of one account never keep more than the
- * quota between them.
+ * gives that name: every process serves it from there. Parallel uploads of one account
+ * are counted one after another, so they keep exactly as many as the day's quota allows.
  */
 export async function storePicture(
   db: DB,
@@ -111,23 +110,27 @@ export async function storePictureBytes(
   if (data.length === 0) refuse("请选择要上传的图片");
   const { kind } = readPicture(data.subarray(0, HEAD_BYTES));
   const fileName = `${randomBytes(16).toString("hex")}.${kind.ext}`;
-  const { Id } = await db
-    .insertInto("uploads")
-    .values({ FileName: fileName, Mime: kind.mime, Size: data.length, UserId: userId, CreatedAt: now, Data: data })
-    .returning("Id")
-    .executeTakeFirstOrThrow();
-  try {
-    const { n } = await db
+  await db.transaction().execute(async (tx) => {
+    // The account's row lock orders its uploads, so that parallel ones are counted one
+    // after another against the day's quota: never more than the quota kept, never all
+    // of them refused.
+    await tx
+      .updateTable("users")
+      .set((eb) => ({ Status: eb.ref("Status") }))
+      .where("Id", "=", userId)
+      .execute();
+    const { n } = await tx
       .selectFrom("uploads")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("UserId", "=", userId)
       .where("CreatedAt", ">", now - DAY)
       .executeTakeFirstOrThrow();
-    if (Number(n) > policy.dailyLimit) refuse(`今天已上传${policy.dailyLimit}张图片，请明天再试`);
-  } catch (err) {
-    await db.deleteFrom("uploads").where("Id", "=", Id).execute();
-    throw err;
-  }
+    if (Number(n) >= policy.dailyLimit) refuse(`今天已上传${policy.dailyLimit}张图片，请明天再试`);
+    await tx
+      .insertInto("uploads")
+      .values({ FileName: fileName, Mime: kind.mime, Size: data.length, UserId: userId, CreatedAt: now, Data: data })
+      .execute();
+  });
   return fileName;
 }
 

@@ -234,8 +234,8 @@ describe("uploads that are refused early", () => {
         .then((res) => JSON.parse(res.body) as { Msg: string });
     const replies = await Promise.all(Array.from({ length: 8 }, send));
     const kept = replies.filter((r) => r.Msg === "").length;
-    expect(kept).toBeGreaterThan(0);
-    expect(kept).toBeLessThanOrEqual(2);
+    // Counted one after another: exactly the quota kept, however the uploads interleave.
+    expect(kept).toBe(2);
     expect(replies.filter((r) => r.Msg !== "").map((r) => r.Msg)).toContain("今天已上传2张图片，请明天再试");
     // Each kept picture became the uploader's picture in turn, replacing the one before.
     expect(await keptPictures(s, user.Id)).toHaveLength(1);
