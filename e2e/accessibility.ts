@@ -17,6 +17,10 @@ interface AxeResult {
 export async function seriousViolations(page: Page): Promise<string[]> {
   // Judged at rest: the pointer off every control, and no dialog still fading in.
   await page.mouse.move(0, 0);
+  // A notice of the console ("已保存") stands for three seconds and then fades: one that
+  // begins to fade while axe reads the page reads as faint text. The page is judged once
+  // its notices are gone.
+  await page.locator(".el-message").last().waitFor({ state: "detached", timeout: 10_000 });
   // A dialog fading in is not yet as it will be read: contrast is judged once it stands.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.evaluate(axeSource);

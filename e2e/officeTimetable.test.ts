@@ -110,23 +110,24 @@ describe("the exam settings page", () => {
     await officeConsole.menu(desk, "考试设置").click();
     await officeConsole.title(desk).filter({ hasText: "考试设置" }).waitFor();
     const one = pages.subject(desk, "科目一");
-    await expect(one.locator(".exam-preview-counter").textContent()).resolves.toBe("1/100");
+    // The page fills in when the stored settings arrive.
+    await expect.poll(() => one.locator(".exam-preview-counter").textContent()).toBe("1/100");
     expect(await seriousViolations(desk)).toEqual([]);
 
     await one.locator(".exam-size input").fill("");
     await one.locator(".exam-size input").press("Tab");
     await desk.locator(".exam-save").click();
-    await expect(pages.problem(desk).textContent()).resolves.toBe("科目一：题目数须为不小于1的整数");
-    await expect(officeConsole.fieldError(desk, "题目数").first().textContent()).resolves.toBe(
-      "科目一：题目数须为不小于1的整数",
-    );
+    await expect.poll(() => pages.problem(desk).textContent()).toBe("科目一：题目数须为不小于1的整数");
+    await expect
+      .poll(() => officeConsole.fieldError(desk, "题目数").first().textContent())
+      .toBe("科目一：题目数须为不小于1的整数");
     expect(await pages.storedText(databaseUrl, 5)).toBe(demo[5]);
     expect(await seriousViolations(desk)).toEqual([]);
 
     await pages.setNumber(one.locator(".exam-size"), "5");
     await pages.setNumber(one.locator(".exam-time"), "10");
-    await expect(one.locator(".exam-preview-counter").textContent()).resolves.toBe("1/5");
-    await expect(one.locator(".exam-preview-time").textContent()).resolves.toBe("时间剩余：10:00");
+    await expect.poll(() => one.locator(".exam-preview-counter").textContent()).toBe("1/5");
+    await expect.poll(() => one.locator(".exam-preview-time").textContent()).toBe("时间剩余：10:00");
     await desk.locator(".exam-save").click();
     await desk.locator(".el-message--success", { hasText: "考试设置已保存" }).waitFor();
     const saved = (await storedConfig(databaseUrl, 5)) as Record<string, { size: number; TestTime: number }>;
