@@ -37,6 +37,7 @@ import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
 import officeRoutes from "./routes/office";
+import officeConfigRoutes from "./routes/officeConfig";
 import officeFeesRoutes from "./routes/officeFees";
 import officeBookingRoutes from "./routes/officeBookings";
 import officeLeaveRoutes from "./routes/officeLeave";
@@ -124,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(feesRoutes);
   await app.register(payRoutes);
   await app.register(officeRoutes);
-  await app.register(import("./routes/officeConfig"));
+  await app.register(officeConfigRoutes);
   await app.register(officeFeesRoutes);
   await app.register(officeBookingRoutes);
   await app.register(officeLeaveRoutes);
