@@ -41,7 +41,11 @@ describe("the generated payment keys of processes on one database", () => {
     const keys = await loadPayKeys(a.app.db, a.app.settings);
     const [row] = await a.app.db.selectFrom("pay_keys").select("Sealed").execute();
     expect(row!.Sealed).not.toContain(keys.wechatKey);
-    expect(row!.Sealed).not.toMatch(/PRIVATE KEY|MII/);
+    // Neither the PEM armour nor a run of the key's own base64 body (the sealed text is
+    // base64 too, so a short marker such as "MII" turns up in it by chance).
+    const pem = String(keys.alipayMerchantKey.export({ type: "pkcs8", format: "pem" }));
+    expect(row!.Sealed).not.toContain("PRIVATE KEY");
+    expect(row!.Sealed).not.toContain(pem.split("\n")[1]);
     const opened = JSON.parse(unseal(row!.Sealed, a.app.settings.payKeySecret)) as Record<string, string>;
     expect(opened.wechatKey).toBe(keys.wechatKey);
     expect(opened.alipayMerchantKey).toBe(keys.alipayMerchantKey.export({ type: "pkcs8", format: "pem" }));
