@@ -13,12 +13,14 @@ import type {
   PracticeSummary,
   Project,
   Question,
+  QuestionWithAnswers,
   Student,
   Subscribe,
   ListedBooking,
   Teacher,
   User,
   WrongRecords,
+  WrongRecordWithAnswers,
 } from "./records";
 
 /** A parameter record: one query parameter per field, in field order. */
@@ -30,6 +32,16 @@ export type Flag = "true" | "false" | boolean;
 /** Paging of the list endpoints: `page` from 1 and `size`. */
 export interface Paging {
   page?: number;
+  size?: number;
+}
+
+/**
+ * A run of questions with their options: `size` of them (at most `QUESTIONS_AT_ONCE`) from
+ * the number `from`, or when `from` is absent, page `page` (from 1) of that size.
+ */
+export interface QuestionRun {
+  page?: number;
+  from?: number;
   size?: number;
 }
 
@@ -109,12 +121,24 @@ export interface Api {
     params: Paging & { subject?: number; random?: Flag; isRemoved?: Flag; paperKey?: string };
     data: Rows<Question>;
   };
+  // The same numbering as `Question/PagedList` (a paper key keeps one paper's order through
+  // every page and a re-send), each question with its options: a paper or a practice window
+  // in one request instead of a chain.
+  [Endpoints.Question.PagedWithAnswers]: {
+    params: QuestionRun & { subject?: number; random?: Flag; isRemoved?: Flag; paperKey?: string };
+    data: Rows<QuestionWithAnswers>;
+  };
   [Endpoints.Question.Count]: { params: { subject?: number; isRemoved?: Flag }; data: number };
   [Endpoints.Answer.PagedList]: { params: { questionId: number }; data: Rows<Answer> };
   // The caller's own records; `subject` (or `Subject`) narrows them to one subject.
   [Endpoints.WrongRecords.PagedList]: {
     params: Paging & { subject?: number; random?: Flag; isRemoved?: Flag };
     data: Rows<WrongRecords>;
+  };
+  // The caller's records of `subject` as `WrongRecords/PagedList` numbers them, each with its question's options.
+  [Endpoints.WrongRecords.PagedWithAnswers]: {
+    params: QuestionRun & { subject?: number };
+    data: Rows<WrongRecordWithAnswers>;
   };
   [Endpoints.WrongRecords.Count]: { params: { Subject?: number }; data: number };
   [Endpoints.WrongRecords.Create]: { params: { QuestionId: number; Subject?: number }; data: null };

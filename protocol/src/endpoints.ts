@@ -18,10 +18,15 @@ export const Endpoints = {
     Edit: "api/Subscribe/Edit",
     GetTeacherGrade: "api/Subscribe/GetTeacherGrade",
   },
-  Question: { PagedList: "api/Question/PagedList", Count: "api/Question/Count" },
+  Question: {
+    PagedList: "api/Question/PagedList",
+    Count: "api/Question/Count",
+    PagedWithAnswers: "api/Question/PagedWithAnswers",
+  },
   Answer: { PagedList: "api/Answer/PagedList" },
   WrongRecords: {
     PagedList: "api/WrongRecords/PagedList",
+    PagedWithAnswers: "api/WrongRecords/PagedWithAnswers",
     Count: "api/WrongRecords/Count",
     Create: "api/WrongRecords/Create",
     Delete: "api/WrongRecords/Delete",

@@ -150,6 +150,16 @@ export interface Answer {
   Right: boolean;
 }
 
+/** A question with its options in display order, as a paper or a practice window takes it. */
+export interface QuestionWithAnswers extends Question {
+  Answers: Answer[];
+}
+
+/** A wrong-answer record with its question's options in display order. */
+export interface WrongRecordWithAnswers extends WrongRecords {
+  Answers: Answer[];
+}
+
 export interface Content {
   Id: number;
   Title: string;

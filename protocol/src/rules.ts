@@ -104,3 +104,6 @@ export const passMark = (subject: number): number => PASS_MARKS[subject - 1]?.[1
  * characters of URL-safe base64, the 128 random bits the app draws when the paper starts.
  */
 export const PAPER_KEY_RULE = /^[A-Za-z0-9_-]{22}$/;
+
+/** The most questions that one request takes with their options: a paper of 100 comes in 4 or more. */
+export const QUESTIONS_AT_ONCE = 100;

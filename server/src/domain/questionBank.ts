@@ -1,4 +1,11 @@
-import { readDocument, UserSettingsSchema, type Answer, type Question } from "@school/protocol";
+import {
+  readDocument,
+  UserSettingsSchema,
+  type Answer,
+  type Question,
+  type QuestionWithAnswers,
+  type WrongRecords,
+} from "@school/protocol";
 import type { DB } from "../db/database";
 import { lastSeq } from "../db/bankFile";
 import type { Caller } from "./sessions";
@@ -15,6 +22,9 @@ export interface QuestionPaging {
   /** The paper that the page belongs to, in the form `PAPER_KEY_RULE`; null for a caller that sends none. */
   paperKey: string | null;
 }
+
+/** A run of `size` questions from the position `first` (from 0) of the same numbering as the pages. */
+export type QuestionRun = Omit<QuestionPaging, "page"> & { first: number };
 
 const configOf = (db: DB, userId: number) =>
   db.selectFrom("users").select("Config").where("Id", "=", userId).executeTakeFirst();
@@ -83,7 +93,7 @@ function orderFor(random: boolean, count: number, seed: string): Order {
  * one; the student's id in it keeps one student's order from another's. Without a key,
  * `day` is the school's date: the order is new with each session and each day.
  */
-function seedOf(caller: Caller, q: QuestionPaging, day: string): string {
+function seedOf(caller: Caller, q: QuestionRun, day: string): string {
   const mode = `${q.subject}|${q.isRemoved}`;
   return q.paperKey === null ? `${caller.tokenHash}|${day}|${mode}` : `paper|${caller.userId}|${q.paperKey}|${mode}`;
 }
@@ -92,9 +102,15 @@ function seedOf(caller: Caller, q: QuestionPaging, day: string): string {
  * One page of a subject's questions for the caller. A page past the end has no row.
  * Within one order a number always names the same question, so a paper never repeats one.
  */
-export async function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, day: string): Promise<Question[]> {
+export function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, day: string): Promise<Question[]> {
+  const { page, ...rest } = q;
+  return questionRun(db, caller, { ...rest, first: (page - 1) * q.size }, day);
+}
+
+/** The questions numbered `first` + 1 to `first` + `size`, as the pages number them; fewer past the end. */
+export async function questionRun(db: DB, caller: Caller, q: QuestionRun, day: string): Promise<Question[]> {
   const excluded = await excludedSeqs(db, caller, q.subject);
-  const first = (q.page - 1) * q.size;
+  const { first } = q;
   const seed = seedOf(caller, q, day);
   let seqs: number[];
   if (q.isRemoved) {
@@ -138,4 +154,37 @@ export async function answersOfQuestion(db: DB, questionId: number): Promise<Ans
     .orderBy("Sort")
     .execute();
   return rows.map((r) => ({ Answer1: r.Answer1, Right: Number(r.Right) === 1 }));
+}
+
+/** Each question with its options in display order, read in one query for the whole run. */
+export async function withAnswers<Q extends Question | WrongRecords>(
+  db: DB,
+  questions: Q[],
+  idOf: (question: Q) => number,
+): Promise<Array<Q & { Answers: Answer[] }>> {
+  if (questions.length === 0) return [];
+  const rows = await db
+    .selectFrom("answers")
+    .select(["QuestionId", "Answer1", "Right"])
+    .where("QuestionId", "in", [...new Set(questions.map(idOf))])
+    .orderBy("QuestionId")
+    .orderBy("Sort")
+    .execute();
+  const byQuestion = new Map<number, Answer[]>();
+  for (const r of rows) {
+    const list = byQuestion.get(r.QuestionId) ?? [];
+    list.push({ Answer1: r.Answer1, Right: Number(r.Right) === 1 });
+    byQuestion.set(r.QuestionId, list);
+  }
+  return questions.map((q) => ({ ...q, Answers: byQuestion.get(idOf(q)) ?? [] }));
+}
+
+/** A run of questions with their options. */
+export async function questionRunWithAnswers(
+  db: DB,
+  caller: Caller,
+  q: QuestionRun,
+  day: string,
+): Promise<QuestionWithAnswers[]> {
+  return withAnswers(db, await questionRun(db, caller, q, day), (question) => question.Id);
 }

@@ -1,16 +1,27 @@
-import type { WrongRecords } from "@school/protocol";
+import type { WrongRecords, WrongRecordWithAnswers } from "@school/protocol";
 import type { DB } from "../db/database";
 import { refuse } from "./refusal";
 import type { Caller } from "./sessions";
+import { withAnswers } from "./questionBank";
 
 // A student's wrong-answer list: their own records only, one per question.
 
 /** The caller's records of a subject (every subject when null), oldest first. */
-export async function pageWrongRecords(
+export function pageWrongRecords(
   db: DB,
   caller: Caller,
   subject: number | null,
   paging: { page: number; size: number },
+): Promise<WrongRecords[]> {
+  return wrongRecordRun(db, caller, subject, { first: (paging.page - 1) * paging.size, size: paging.size });
+}
+
+/** The caller's records numbered `first` + 1 to `first` + `size`, as the pages number them. */
+export async function wrongRecordRun(
+  db: DB,
+  caller: Caller,
+  subject: number | null,
+  run: { first: number; size: number },
 ): Promise<WrongRecords[]> {
   let q = db
     .selectFrom("wrong_records")
@@ -18,11 +29,17 @@ export async function pageWrongRecords(
     .select(["wrong_records.Id", "wrong_records.QuestionId", "questions.Title", "questions.Remark"])
     .where("wrong_records.StudentId", "=", caller.userId);
   if (subject !== null) q = q.where("wrong_records.Subject", "=", subject);
-  return q
-    .orderBy("wrong_records.Id")
-    .limit(paging.size)
-    .offset((paging.page - 1) * paging.size)
-    .execute();
+  return q.orderBy("wrong_records.Id").limit(run.size).offset(run.first).execute();
+}
+
+/** A run of the caller's records, each with its question's options, in one reply. */
+export async function wrongRecordRunWithAnswers(
+  db: DB,
+  caller: Caller,
+  subject: number | null,
+  run: { first: number; size: number },
+): Promise<WrongRecordWithAnswers[]> {
+  return withAnswers(db, await wrongRecordRun(db, caller, subject, run), (record) => record.QuestionId);
 }
 
 export async function countWrongRecords(db: DB, caller: Caller, subject: number | null): Promise<number> {

@@ -1,3 +1,4 @@
+import { QUESTIONS_AT_ONCE } from "@school/protocol";
 import { refuse } from "../domain/refusal";
 import { parseLocalDateTime, type LocalDateTime } from "../domain/time";
 
@@ -70,5 +71,21 @@ export class Params {
     const size = this.int("size", "分页参数不正确") ?? 10;
     if (page < 1 || size < 1 || size > 100) refuse("分页参数不正确");
     return { page, size };
+  }
+
+  /**
+   * A run of questions: `size` of them (10 when not given, at most `QUESTIONS_AT_ONCE`) from
+   * the number `from` (from 1), or without `from`, page `page` (from 1) of that size. As a
+   * position from 0.
+   */
+  questionRun(): { first: number; size: number } {
+    const from = this.int("from", "分页参数不正确");
+    const page = this.int("page", "分页参数不正确") ?? 1;
+    const size = this.int("size", "分页参数不正确") ?? 10;
+    if (size > QUESTIONS_AT_ONCE) refuse(`每次最多取${QUESTIONS_AT_ONCE}道题`);
+    if (page < 1 || size < 1 || (from !== null && from < 1)) refuse("分页参数不正确");
+    // Positions past what a 32-bit number holds name no question.
+    const first = from !== null ? from - 1 : Math.min((page - 1) * size, INT32_MAX);
+    return { first, size };
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Endpoints, PAPER_KEY_RULE } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import type { Params } from "../http/params";
-import { answersOfQuestion, countQuestions, pageQuestions } from "../domain/questionBank";
+import { answersOfQuestion, countQuestions, pageQuestions, questionRunWithAnswers } from "../domain/questionBank";
 import { refuse } from "../domain/refusal";
 import { localDateTime } from "../domain/time";
 
@@ -30,6 +30,19 @@ export default async function questionRoutes(app: FastifyInstance): Promise<void
       paperKey: paperKeyOf(params),
     };
     return pageQuestions(db, caller, paging, localDateTime(app.now(), settings.schoolTimeZone).slice(0, 10));
+  });
+
+  // A paper, or a practice window, with every question's options: one request where the
+  // pages of one and their options took two round trips per question.
+  endpoint(app, Endpoints.Question.PagedWithAnswers, "signed-in", ({ params, caller }) => {
+    const run = {
+      subject: subjectOf(params),
+      ...params.questionRun(),
+      random: flag(params, "random"),
+      isRemoved: flag(params, "isRemoved"),
+      paperKey: paperKeyOf(params),
+    };
+    return questionRunWithAnswers(db, caller, run, localDateTime(app.now(), settings.schoolTimeZone).slice(0, 10));
   });
 
   endpoint(app, Endpoints.Question.Count, "signed-in", ({ params, caller }) =>

@@ -2,7 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { Endpoints, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { refuse } from "../domain/refusal";
-import { addWrongRecord, countWrongRecords, pageWrongRecords, removeWrongRecord } from "../domain/wrongRecords";
+import {
+  addWrongRecord,
+  countWrongRecords,
+  pageWrongRecords,
+  removeWrongRecord,
+  wrongRecordRunWithAnswers,
+} from "../domain/wrongRecords";
 
 // A student's wrong-answer list; every call reaches the caller's own records only.
 export default async function wrongRecordsRoutes(app: FastifyInstance): Promise<void> {
@@ -12,6 +18,10 @@ export default async function wrongRecordsRoutes(app: FastifyInstance): Promise<
 
   endpoint(app, Endpoints.WrongRecords.PagedList, students, ({ params, caller }) =>
     pageWrongRecords(db, caller, params.int("subject", "科目不正确"), params.paging()),
+  );
+
+  endpoint(app, Endpoints.WrongRecords.PagedWithAnswers, students, ({ params, caller }) =>
+    wrongRecordRunWithAnswers(db, caller, params.int("subject", "科目不正确"), params.questionRun()),
   );
 
   endpoint(app, Endpoints.WrongRecords.Count, students, ({ params, caller }) =>
