@@ -5,9 +5,8 @@ import { screenDouble, type ScreenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
 import { NO_EXCLUDED_QUESTIONS, NO_QUESTIONS, NO_WRONG_QUESTIONS, s_list, type SListParams } from "./s_list";
 
-const QUESTIONS = "api/Question/PagedList";
-const WRONGS = "api/WrongRecords/PagedList";
-const OPTIONS = "api/Answer/PagedList";
+const QUESTIONS = "api/Question/PagedWithAnswers";
+const WRONGS = "api/WrongRecords/PagedWithAnswers";
 const CREATE = "api/WrongRecords/Create";
 const DELETE = "api/WrongRecords/Delete";
 const EDIT = "api/User/Edit";
@@ -29,24 +28,32 @@ const routeParams = (mode: Mode): SListParams => ({
 
 const param = (request: SentRequest, name: string) => request.params.find(([n]) => n === name)?.[1];
 
+/** The question numbers a run asks for: `size` of them from `from`, or page `page` of that size. */
+function numbersOf(request: SentRequest): number[] {
+  const size = Number(param(request, "size"));
+  const from = param(request, "from");
+  const first = from !== undefined ? Number(from) : (Number(param(request, "page")) - 1) * size + 1;
+  return Array.from({ length: size }, (_, i) => first + i);
+}
+
+/** Every run the screen asked for, as its numbers. */
+const runs = (double: ScreenDouble, path = QUESTIONS) => double.http.to(path).map(numbersOf);
+
 /** The judged answers the screen reported to the service, as [question id, right]. */
 const practised = (double: ScreenDouble) =>
   double.http.to(PRACTISED).map((r) => [...r.params.map(([, value]) => value)]);
 
 /** Question number n has id 100 + n; its options are given by their right flags (one right of four by default). */
 function bank(double: ScreenDouble, total: number, rights: Record<number, boolean[]> = {}) {
-  const page = (request: SentRequest) => Number(param(request, "page"));
+  const answers = (n: number): Answer[] =>
+    (rights[n] ?? [false, true, false, false]).map((Right, i) => ({ Answer1: `${100 + n}-${i}`, Right }));
+  const within = (r: SentRequest) => numbersOf(r).filter((n) => n <= total);
   double.http.on(QUESTIONS, (r) => ({
-    data: page(r) <= total ? [{ Id: 100 + page(r), Title: `题${page(r)}`, Remark: `解${page(r)}` }] : [],
+    data: within(r).map((n) => ({ Id: 100 + n, Title: `题${n}`, Remark: `解${n}`, Answers: answers(n) })),
   }));
   double.http.on(WRONGS, (r) => ({
-    data: page(r) <= total ? [{ Id: 1, QuestionId: 100 + page(r), Title: `错${page(r)}`, Remark: "" }] : [],
+    data: within(r).map((n) => ({ Id: 1, QuestionId: 100 + n, Title: `错${n}`, Remark: "", Answers: answers(n) })),
   }));
-  double.http.on(OPTIONS, (r): { data: Answer[] } => {
-    const id = Number(param(r, "questionId"));
-    const flags = rights[id - 100] ?? [false, true, false, false];
-    return { data: flags.map((Right, i) => ({ Answer1: `${id}-${i}`, Right })) };
-  });
 }
 
 /**
@@ -66,25 +73,26 @@ function pagingService(double: ScreenDouble, total: number) {
     mode.wrong
       ? wrongs
       : (mode.random ? [...ids].reverse() : ids).filter((id) => excluded.has(id) === !!mode.isRemoved);
-  const row = (r: SentRequest, id: number | undefined) =>
-    id === undefined ? [] : [{ Id: id, Title: `题${id}`, Remark: "" }];
-  const at = (r: SentRequest, mode: Mode) => list(mode)[Number(param(r, "page")) - 1];
+  const Answers = [
+    { Answer1: "对", Right: true },
+    { Answer1: "错", Right: false },
+    { Answer1: "不", Right: false },
+  ];
+  const at = (r: SentRequest, mode: Mode) =>
+    numbersOf(r).flatMap((n) => {
+      const id = list(mode)[n - 1];
+      return id === undefined ? [] : [id];
+    });
   const flags = (r: SentRequest): Mode => ({
     random: param(r, "random") === "true",
     isRemoved: param(r, "isRemoved") === "true",
   });
-  double.http.on(QUESTIONS, (r) => ({ data: row(r, at(r, flags(r))) }));
-  double.http.on(WRONGS, (r) => {
-    const id = at(r, { wrong: true });
-    return { data: id === undefined ? [] : [{ Id: id, QuestionId: id, Title: `错${id}`, Remark: "" }] };
-  });
-  double.http.on(OPTIONS, {
-    data: [
-      { Answer1: "对", Right: true },
-      { Answer1: "错", Right: false },
-      { Answer1: "不", Right: false },
-    ],
-  });
+  double.http.on(QUESTIONS, (r) => ({
+    data: at(r, flags(r)).map((id) => ({ Id: id, Title: `题${id}`, Remark: "", Answers })),
+  }));
+  double.http.on(WRONGS, (r) => ({
+    data: at(r, { wrong: true }).map((id) => ({ Id: id, QuestionId: id, Title: `错${id}`, Remark: "", Answers })),
+  }));
   double.http.on(EDIT, (r) => {
     excluded = excludedBy(param(r, "Config") ?? null);
     return { data: null };
@@ -160,59 +168,68 @@ async function started(options?: { size?: number; total?: number }) {
 }
 
 describe("s_list: the window", () => {
-  it("fetches the first three questions one request after another's reply, behind the busy indicator", async () => {
+  it("fetches the first three questions with their options in one request, behind the busy indicator", async () => {
     const double = await screenDouble({ stored: { User: STUDENT } });
     const { screen } = double.enter(s_list, routeParams({ subject: 4, random: true }));
-    for (const n of [1, 2, 3]) {
-      await double.settle();
-      expect(double.http.waiting()).toEqual([QUESTIONS]);
-      await double.answer(QUESTIONS, { data: [{ Id: 50 + n, Title: `<b>题${n}</b>`, Remark: "" }] });
-      expect(double.http.waiting()).toEqual([OPTIONS]);
-      expect(double.loadingCalls).toEqual(["show"]);
-      await double.answer(OPTIONS, {
-        data: [
-          { Answer1: "对", Right: true },
-          { Answer1: "错", Right: false },
-        ],
-      });
-    }
-    expect(double.http.waiting()).toEqual([]);
+    await double.settle();
+    expect(double.http.waiting()).toEqual([QUESTIONS]);
+    expect(double.loadingCalls).toEqual(["show"]);
+    const options = [
+      { Answer1: "对", Right: true },
+      { Answer1: "错", Right: false },
+    ];
+    await double.answer(QUESTIONS, {
+      data: [1, 2, 3].map((n) => ({ Id: 50 + n, Title: `<b>题${n}</b>`, Remark: "", Answers: options })),
+    });
     expect(double.loadingCalls).toEqual(["show", "hide"]);
-    // Random practice is one paper: every page carries the key the screen drew at entry.
-    const paperKey = param(double.http.to(QUESTIONS)[0]!, "paperKey");
+    // Random practice is one paper: every run carries the key the screen drew at entry.
+    const [first, ahead] = double.http.to(QUESTIONS);
+    const paperKey = param(first!, "paperKey");
     expect(paperKey).toMatch(PAPER_KEY_RULE);
-    expect(double.http.to(QUESTIONS).map((r) => r.params)).toEqual(
-      [1, 2, 3].map((page) => [
-        ["subject", "4"],
-        ["page", String(page)],
-        ["size", "1"],
-        ["random", "true"],
-        ["isRemoved", "false"],
-        ["paperKey", paperKey],
-      ]),
-    );
-    expect(double.http.to(OPTIONS).map((r) => r.params)).toEqual(
-      [51, 52, 53].map((id) => [["questionId", String(id)]]),
-    );
+    expect(first!.params).toEqual([
+      ["subject", "4"],
+      ["from", "1"],
+      ["size", "3"],
+      ["random", "true"],
+      ["isRemoved", "false"],
+      ["paperKey", paperKey],
+    ]);
     expect(screen.state.items.map((e) => [e.id, e.page, e.question, e.answerType, e.contentShown])).toEqual([
       [51, 1, "<b>题1</b>", "判断", true],
       [52, 2, "<b>题2</b>", "判断", true],
       [53, 3, "<b>题3</b>", "判断", true],
     ]);
     expect([screen.state.active, screen.state.showPage]).toEqual([0, 1]);
+    // While the first question is read, the ones after the window are already on their way, quietly.
+    expect([numbersOf(ahead!), param(ahead!, "paperKey"), double.http.waiting()]).toEqual([
+      [4, 5, 6, 7, 8],
+      paperKey,
+      [QUESTIONS],
+    ]);
+    expect(double.loadingCalls).toEqual(["show", "hide"]);
   });
 
-  it("moves forward and back by one question, keeping the question on screen, and reveals the newcomer after 300 ms", async () => {
+  it("moves forward and back by one question from what it fetched ahead, and reveals the newcomer after 300 ms", async () => {
     const { double, screen, pages, swipe } = await practice({ random: true });
+    expect(runs(double)).toEqual([
+      [1, 2, 3],
+      [4, 5, 6, 7, 8],
+    ]);
     await swipe(1);
     expect(pages()).toEqual([1, 2, 3]);
-    await swipe(2);
+    screen.slideChange(2);
+    // The move needs no request: the fourth is in the window at once.
     expect([pages(), screen.state.active, screen.state.showPage]).toEqual([[2, 3, 4], 1, 3]);
-    expect(screen.state.items.map((e) => e.contentShown)).toEqual([true, true, false]);
+    expect(screen.state.items.map((e) => [e.id, e.contentShown])).toEqual([
+      [102, true],
+      [103, true],
+      [104, false],
+    ]);
     double.platform.time.advance(299);
     expect(screen.state.items[2]!.contentShown).toBe(false);
     double.platform.time.advance(1);
     expect(screen.state.items[2]!.contentShown).toBe(true);
+    await double.settle();
 
     await swipe(2);
     expect([pages(), screen.state.active]).toEqual([[3, 4, 5], 1]);
@@ -225,7 +242,47 @@ describe("s_list: the window", () => {
     await swipe(0);
     expect([pages(), screen.state.active]).toEqual([[1, 2, 3], 1]);
     await swipe(0);
-    expect(double.http.to(QUESTIONS)).toHaveLength(7);
+    // Every move came from what was fetched: no busy indicator after the first run.
+    expect(runs(double)).toEqual([
+      [1, 2, 3],
+      [4, 5, 6, 7, 8],
+    ]);
+    expect(double.loadingCalls).toEqual(["show", "hide"]);
+  });
+
+  it("sends the next run while a question is shown, so that the swipe after it needs no request", async () => {
+    const { double, screen, pages } = await practice({}, { serve: () => undefined });
+    await double.answer(QUESTIONS, {
+      data: [1, 2, 3].map((n) => ({ Id: 100 + n, Title: `题${n}`, Remark: "", Answers: [] })),
+    });
+    const row = (n: number) => ({ Id: 100 + n, Title: `题${n}`, Remark: "", Answers: [] });
+    // The look ahead is answered while the student reads the first question.
+    await double.answer(QUESTIONS, { data: [4, 5, 6, 7, 8].map(row) });
+    for (let n = 2; n <= 7; n++) {
+      screen.slideChange(screen.state.active + 1);
+      // The question after the one now shown is in the window at once.
+      expect([screen.state.showPage, pages().at(-1)]).toEqual([n, n + 1]);
+      await double.settle();
+      expect(double.http.waiting()).toEqual(n < 7 ? [] : [QUESTIONS]);
+    }
+    // On the seventh the last of the run fetched ahead joined the window, and the next run is under way.
+    expect([pages(), runs(double).at(-1)]).toEqual([
+      [6, 7, 8],
+      [9, 10, 11, 12, 13],
+    ]);
+    expect(double.loadingCalls).toEqual(["show", "hide"]);
+    // A move to a number still on its way waits for it behind the busy indicator, asking nothing more.
+    screen.slideChange(2);
+    screen.slideChange(2);
+    await double.settle();
+    expect([pages(), double.loadingCalls.at(-1), double.http.sent.length]).toEqual([[6, 7, 8], "show", 3]);
+    await double.answer(QUESTIONS, { data: [9, 10].map(row) });
+    expect([pages(), screen.state.showPage, double.loadingCalls.at(-1)]).toEqual([[7, 8, 9], 8, "hide"]);
+    // Past the end, known from the short run: nothing is asked again.
+    screen.slideChange(2);
+    screen.slideChange(2);
+    await double.settle();
+    expect([pages(), double.http.waiting(), double.http.sent.length]).toEqual([[8, 9, 10], [], 3]);
   });
 
   it("brings back a question that left the window new, its marks forgotten", async () => {
@@ -244,25 +301,40 @@ describe("s_list: the window", () => {
     const { double, screen, pages, swipe } = await practice({ random: true }, { total: 2 });
     expect(pages()).toEqual([1, 2]);
     await swipe(1);
-    expect(param(double.http.to(QUESTIONS).at(-1)!, "page")).toBe("3");
     expect([pages(), screen.state.active, screen.state.showPage]).toEqual([[1, 2], 1, 2]);
-    expect(double.loadingCalls.at(-1)).toBe("hide");
+    expect([runs(double), double.loadingCalls]).toEqual([[[1, 2, 3]], ["show", "hide"]]);
   });
 
   it("keeps the window as it was after a refusal, and asks again at the next slide change", async () => {
-    const { double, pages, swipe } = await practice({ random: true });
-    double.http.on(OPTIONS, { msg: "题目不存在" });
+    const { double, screen, pages, swipe } = await practice();
+    double.http.on(QUESTIONS, () => undefined);
+    // On the seventh the next run is asked, and refused without a word; the move that needs it shows why.
+    for (let n = 0; n < 6; n++) await swipe(screen.state.active + 1);
+    expect(pages()).toEqual([6, 7, 8]);
+    await double.answer(QUESTIONS, { msg: "题目不存在" });
+    expect(double.popup.shown).toEqual([]);
     await swipe(2);
+    expect(double.loadingCalls.at(-1)).toBe("show");
+    await double.answer(QUESTIONS, { msg: "题目不存在" });
+    expect(double.popup.current()).toMatchObject({ title: "提示", body: "题目不存在" });
     await double.popup.ok();
-    expect(pages()).toEqual([1, 2, 3]);
+    expect([pages(), double.services.loading.shown]).toEqual([[6, 7, 8], false]);
     bank(double, 10);
     await swipe(2);
-    expect(pages()).toEqual([2, 3, 4]);
+    expect(pages()).toEqual([7, 8, 9]);
   });
 
   it("pages the wrong-answer list by the questions' ids", async () => {
     const { double, screen } = await practice({ wrong: true });
-    expect(double.http.to(WRONGS)).toHaveLength(3);
+    expect(runs(double, WRONGS)).toEqual([
+      [1, 2, 3],
+      [4, 5, 6, 7, 8],
+    ]);
+    expect(double.http.to(WRONGS)[0]!.params).toEqual([
+      ["subject", "1"],
+      ["from", "1"],
+      ["size", "3"],
+    ]);
     expect(double.http.to(QUESTIONS)).toHaveLength(0);
     expect(screen.state.items.map((e) => e.id)).toEqual([101, 102, 103]);
     expect(double.popup.shown).toEqual([]);
@@ -519,13 +591,15 @@ describe("s_list: the mock exam", () => {
     await t.double.answer(SETTINGS, settings("3"));
     expect(t.pages()).toEqual([1, 2, 3]);
     expect(
-      t.double.http.to(QUESTIONS).map((r) => [param(r, "page"), param(r, "random"), param(r, "isRemoved")]),
+      t.double.http
+        .to(QUESTIONS)
+        .map((r) => [param(r, "page"), param(r, "size"), param(r, "random"), param(r, "isRemoved")]),
     ).toEqual([
-      ["1", "true", "false"],
-      ["2", "true", "false"],
-      ["3", "true", "false"],
+      ["1", "1", "true", "false"],
+      ["2", "1", "true", "false"],
+      ["3", "1", "true", "false"],
     ]);
-    expect(t.double.loadingMessages).toEqual(["正在组卷 0/3", "正在组卷 1/3", "正在组卷 2/3"]);
+    expect(t.double.loadingMessages).toEqual(["正在组卷 0/3", "正在组卷 1/3", "正在组卷 2/3", "正在组卷 3/3"]);
     expect(t.double.loadingCalls).toEqual(["show", "hide"]);
     expect(t.screen.state.exam).toEqual({ isExam: true, timer: 45 * 60000, question: ["", "", ""] });
     // The countdown waits for the start dialog.
@@ -537,6 +611,52 @@ describe("s_list: the mock exam", () => {
     // Slide changes never fetch in the exam.
     await t.swipe(2);
     expect(t.double.http.to(QUESTIONS)).toHaveLength(3);
+  });
+
+  it("loads a paper of 100 in four pages sent together, counting up as they arrive in any order", async () => {
+    const t = await practice({ subject: 4, random: true, exam: true }, { serve: () => undefined });
+    const replies = new Map<string, (rows: unknown[]) => void>();
+    t.double.http.on(
+      QUESTIONS,
+      (r) => new Promise((resolve) => replies.set(param(r, "page")!, (data) => resolve({ data }))),
+    );
+    await t.double.answer(SETTINGS, settings(100));
+    const sent = t.double.http.to(QUESTIONS);
+    const key = param(sent[0]!, "paperKey");
+    expect(key).toMatch(PAPER_KEY_RULE);
+    expect(sent.map((r) => [param(r, "page"), param(r, "size"), param(r, "paperKey")])).toEqual(
+      ["1", "2", "3", "4"].map((page) => [page, "25", key]),
+    );
+    const row = (n: number) => ({
+      Id: 100 + n,
+      Title: `题${n}`,
+      Remark: "",
+      Answers: [{ Answer1: "对", Right: true }],
+    });
+    const page = (p: number) => Array.from({ length: 25 }, (_, i) => row((p - 1) * 25 + i + 1));
+    for (const p of [3, 1, 4]) {
+      replies.get(String(p))!(page(p));
+      await t.double.settle();
+    }
+    expect([t.pages(), t.double.popup.shown]).toEqual([[], []]);
+    replies.get("2")!(page(2));
+    await t.double.settle();
+    expect(t.double.loadingMessages).toEqual([0, 25, 50, 75, 100].map((k) => `正在组卷 ${k}/100`));
+    expect(t.double.loadingCalls).toEqual(["show", "hide"]);
+    expect(t.screen.state.items.map((e) => [e.page, e.id])).toEqual(
+      Array.from({ length: 100 }, (_, i) => [i + 1, 101 + i]),
+    );
+    expect(t.double.popup.current()?.body).toBe("准备好了吗");
+  });
+
+  it("starts no paper of which a page was refused, and shows the refusal once", async () => {
+    const t = await practice({ subject: 4, random: true, exam: true });
+    t.double.http.on(QUESTIONS, (r) => (param(r, "page") === "1" ? undefined : { msg: "题库维护中" }));
+    await t.double.answer(SETTINGS, settings(8));
+    expect(t.double.popup.current()).toMatchObject({ title: "提示", body: "题库维护中" });
+    await t.double.popup.ok();
+    await t.double.answer(QUESTIONS, { data: [{ Id: 101, Title: "题1", Remark: "", Answers: [] }] });
+    expect([t.pages(), t.double.popup.shown.length, t.double.services.loading.shown]).toEqual([[], 1, false]);
   });
 
   it("fills the result slots, moves on at once after a wrong single answer, and scores the paper at hand-in", async () => {
@@ -641,7 +761,7 @@ describe("s_list: the mock exam", () => {
         failOnce = false;
         return { unreachable: true };
       }
-      return { data: [{ Id: 100 + page, Title: `题${page}`, Remark: "" }] };
+      return { data: [{ Id: 100 + page, Title: `题${page}`, Remark: "", Answers: [] }] };
     });
     const sit = async () => {
       const from = double.http.to(QUESTIONS).length;
@@ -657,11 +777,12 @@ describe("s_list: the mock exam", () => {
     const first = await sit();
     const key = param(first[0]!, "paperKey");
     expect(key).toMatch(PAPER_KEY_RULE);
+    // The pages go together; the lost one goes again under the renewed session.
     expect(first.map((r) => [param(r, "page"), param(r, "paperKey"), r.token])).toEqual([
       ["1", key, "token-7"],
       ["2", key, "token-7"],
+      ["3", key, "token-7"],
       ["2", key, "token-8"],
-      ["3", key, "token-8"],
     ]);
     const second = await sit();
     const next = param(second[0]!, "paperKey");
@@ -697,11 +818,31 @@ describe("s_list: leaving the screen", () => {
     expect(t.double.loadingCalls).toEqual(["show"]);
     t.leave();
     expect(t.double.loadingCalls).toEqual(["show", "hide"]);
-    await t.double.answer(QUESTIONS, { data: [{ Id: 101, Title: "题1", Remark: "" }] });
-    expect([t.double.http.to(OPTIONS), t.double.loadingCalls, t.double.popup.shown]).toEqual([
-      [],
-      ["show", "hide"],
-      [],
+    expect(t.double.http.waiting()).toEqual([QUESTIONS, QUESTIONS, QUESTIONS]);
+    for (const n of [1, 2, 3])
+      await t.double.answer(QUESTIONS, { data: [{ Id: 100 + n, Title: `题${n}`, Remark: "", Answers: [] }] });
+    expect([t.screen.state.items, t.double.loadingCalls, t.double.popup.shown]).toEqual([[], ["show", "hide"], []]);
+  });
+
+  it("drops the late replies of practice after leaving, the run fetched ahead included", async () => {
+    const row = (n: number) => ({ Id: 100 + n, Title: `题${n}`, Remark: "", Answers: [] });
+    const first = await practice({}, { serve: () => undefined });
+    first.leave();
+    await first.double.answer(QUESTIONS, { data: [1, 2, 3].map(row) });
+    expect([first.pages(), first.double.http.sent.length, first.double.popup.shown]).toEqual([[], 1, []]);
+
+    const ahead = await practice({}, { serve: () => undefined });
+    await ahead.double.answer(QUESTIONS, { data: [1, 2, 3].map(row) });
+    expect(ahead.double.http.waiting()).toEqual([QUESTIONS]);
+    ahead.leave();
+    await ahead.double.answer(QUESTIONS, { data: [4, 5, 6, 7, 8].map(row) });
+    ahead.screen.slideChange(2);
+    await ahead.double.settle();
+    // Nothing of the late run reached the window, and the left screen asks nothing more.
+    expect([ahead.pages(), ahead.double.http.sent.length, ahead.double.services.loading.shown]).toEqual([
+      [1, 2, 3],
+      2,
+      false,
     ]);
   });
 

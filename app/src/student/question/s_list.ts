@@ -2,7 +2,14 @@
 // slides that moves with the student, the resume point of sequential practice, and the
 // answers judged on the phone.
 import { reactive } from "vue";
-import { Endpoints, type ParamRecord, type User } from "@school/protocol";
+import {
+  Endpoints,
+  QUESTIONS_AT_ONCE,
+  type ParamRecord,
+  type QuestionWithAnswers,
+  type User,
+  type WrongRecordWithAnswers,
+} from "@school/protocol";
 import type { ScreenContext, Services, StoredUser } from "../../frame/contract";
 import type { Scope } from "../../frame/scope";
 import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
@@ -33,12 +40,21 @@ export interface Pager {
 }
 
 const FIRST_RUN = 3;
+/** Questions fetched at a time ahead of (or behind) the window while the student reads. */
+const AHEAD = 5;
+/** A paper comes in this many pages, sent together. */
+const PAPER_REQUESTS = 4;
 const REVEAL_MS = 300;
 const ADVANCE_MS = 400;
 const TIP_MS = 2000;
 const TICK_MS = 1000;
 const EXAM_SETTINGS = 5;
 const LAST_QUESTION = "lastQuestion";
+
+type Moving = "forward" | "backward";
+
+/** A question with its options as the service sent it, by the question's id. */
+type Fetched = (QuestionWithAnswers | WrongRecordWithAnswers) & { id: number };
 
 const flag = (segment: string) => segment === "true";
 const flagText = (on: boolean): "true" | "false" => (on ? "true" : "false");
@@ -60,6 +76,8 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   const isSaveLast = !random && !exam && !wrong;
   // One paper per entry: its pages, and a page re-sent after a renewed session, share one order.
   const paperKey = random ? newPaperKey() : null;
+  /** Counts changes of the list being paged: a reply asked under an older list is dropped. */
+  let listVersion = 0;
 
   const state = reactive({
     items: [] as QuestionEntry[],
@@ -79,11 +97,18 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   });
 
   let pager: Pager = { next() {}, swipeTo() {} };
-  let queue = 0;
-  let runSize = 0;
-  let batch: QuestionEntry[] = [];
-  /** Which end of the window a run of 1 fills. */
-  let moving: "forward" | "backward" = "forward";
+  /**
+   * Questions fetched around the window, by number, as they came from the service: the
+   * next ones are fetched while the student reads, so that a move rarely waits, and an
+   * entry that left the window comes back new from here.
+   */
+  const known = new Map<number, Fetched>();
+  /** The first number known to hold no question: the end of the list. */
+  let end = Infinity;
+  /** Runs of numbers asked and not yet answered. */
+  const inFlight = new Set<{ from: number; to: number }>();
+  /** The number a move waits for behind the busy indicator, and which end of the window it fills. */
+  let waiting: { page: number; moving: Moving } | null = null;
   /**
    * Ids of the entries that left the list being paged while in the window. Such an entry
    * keeps the number that the question after it now has, so that the window goes on from
@@ -94,59 +119,171 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   let countdown: ReturnType<Scope["setInterval"]> | undefined;
   let scored = false;
 
-  /** The paper's progress on the busy indicator, so that a slow network shows it moving. */
-  function progress() {
-    if (exam) loading.show(`正在组卷 ${batch.length}/${runSize}`);
-    else loading.show();
+  /**
+   * Questions with their options: a page of a paper, or the numbers `from` on. Settles with
+   * the rows, or null when the request was refused or failed; never once the screen is left.
+   */
+  function fetchRun(run: { page: number } | { from: number }, size: number, refused?: (msg: string) => boolean) {
+    let rows: Fetched[] | null = null;
+    const options = { refused };
+    const sent = wrong
+      ? ajaxHelper.Base(
+          Endpoints.WrongRecords.PagedWithAnswers,
+          { subject, ...run, size },
+          (data) => {
+            rows = (Array.isArray(data) ? data : []).map((r) => ({ ...r, id: Number(r.QuestionId) }));
+          },
+          options,
+        )
+      : ajaxHelper.Base(
+          Endpoints.Question.PagedWithAnswers,
+          {
+            subject,
+            ...run,
+            size,
+            random: flagText(random),
+            isRemoved: flagText(isRemoved),
+            ...(paperKey !== null && { paperKey }),
+          },
+          (data) => {
+            rows = (Array.isArray(data) ? data : []).map((r) => ({ ...r, id: Number(r.Id) }));
+          },
+          options,
+        );
+    return new Promise<Fetched[] | null>((resolve) => void sent.then(scope.guard(() => resolve(rows))));
   }
 
-  function queueeRequest(n: number) {
-    // A run that a refusal stopped left its batch behind: it is never shown.
-    batch = [];
-    queue = n;
-    runSize = n;
-    progress();
-    step();
+  function entryOf(row: Fetched, page: number): QuestionEntry {
+    const options = Array.isArray(row.Answers) ? row.Answers : [];
+    return buildEntry({ id: row.id, page, Title: row.Title, Remark: row.Remark }, options, recite, config.serverIp);
   }
 
-  function step() {
-    queue--;
-    const page = state.vPage;
-    const query = { subject, page, size: 1, random: flagText(random), isRemoved: flagText(isRemoved) };
-    if (wrong) {
-      void ajaxHelper.Base(Endpoints.WrongRecords.PagedList, query, (rows) => {
-        const row = Array.isArray(rows) ? rows[0] : undefined;
-        fetched(row && { id: Number(row.QuestionId), page, Title: row.Title, Remark: row.Remark });
-      });
-    } else {
-      void ajaxHelper.Base(Endpoints.Question.PagedList, paperKey ? { ...query, paperKey } : query, (rows) => {
-        const row = Array.isArray(rows) ? rows[0] : undefined;
-        fetched(row && { id: Number(row.Id), page, Title: row.Title, Remark: row.Remark });
-      });
-    }
+  /** Takes what a run of practice brought: the numbers from `from` on, and the end of the list past a short run. */
+  function learn(from: number, size: number, rows: readonly Fetched[]) {
+    rows.forEach((row, i) => known.set(from + i, row));
+    if (rows.length < size) end = Math.min(end, from + rows.length);
   }
 
-  function fetched(question: Parameters<typeof buildEntry>[0] | undefined) {
-    if (!question) {
-      // Past the end: the run ends with what it has; a bank with nothing to show says so.
-      if (batch.length > 0) firstPlacement(batch);
-      else if (state.items.length === 0)
-        void popup.alert("提示", wrong ? NO_WRONG_QUESTIONS : isRemoved ? NO_EXCLUDED_QUESTIONS : NO_QUESTIONS);
-      batch = [];
+  /** The first run of practice: the window's questions in one request, behind the busy indicator. */
+  function firstRun() {
+    const from = state.vPage;
+    loading.show();
+    void fetchRun({ from }, FIRST_RUN).then((rows) => {
+      if (!rows) return;
+      learn(from, FIRST_RUN, rows);
       loading.hide();
-      return;
-    }
-    void ajaxHelper.Base(Endpoints.Answer.PagedList, { questionId: question.id }, (options) => {
-      batch.push(buildEntry(question, Array.isArray(options) ? options : [], recite, config.serverIp));
-      if (queue > 0) {
-        progress();
-        state.vPage++;
-        step();
+      if (rows.length === 0) {
+        // A bank with nothing to show says so.
+        void popup.alert("提示", wrong ? NO_WRONG_QUESTIONS : isRemoved ? NO_EXCLUDED_QUESTIONS : NO_QUESTIONS);
         return;
       }
-      place(batch);
-      batch = [];
+      firstPlacement(rows.map((row, i) => entryOf(row, from + i)));
+      prefetch();
+    });
+  }
+
+  /** Asks for the run of practice around `page`, toward the side the window moves to. */
+  function ask(page: number, toward: Moving) {
+    const from = toward === "forward" ? page : Math.max(1, page - AHEAD + 1);
+    const size = toward === "forward" ? AHEAD : page - from + 1;
+    const run = { from, to: from + size };
+    const version = listVersion;
+    inFlight.add(run);
+    const awaited = () => waiting !== null && waiting.page >= run.from && waiting.page < run.to;
+    // A refused look ahead says nothing: the move that needs the number asks again and shows it.
+    void fetchRun({ from }, size, () => !awaited()).then((rows) => {
+      inFlight.delete(run);
+      // The list changed under the request: its numbers name other questions now.
+      if (version !== listVersion) return;
+      if (!rows) {
+        if (awaited()) {
+          waiting = null;
+          loading.hide();
+        }
+        return;
+      }
+      learn(from, size, rows);
+      if (waiting && (known.has(waiting.page) || waiting.page >= end)) {
+        const { page: wanted, moving } = waiting;
+        waiting = null;
+        loading.hide();
+        const row = known.get(wanted);
+        if (row) place(entryOf(row, wanted), moving);
+      }
+      prefetch();
+    });
+  }
+
+  /** A move needs question `page`: shown at once when it is known, else fetched behind the busy indicator. */
+  function need(page: number, moving: Moving) {
+    if (page >= end) return;
+    const row = known.get(page);
+    if (row) {
+      place(entryOf(row, page), moving);
+      return;
+    }
+    waiting = { page, moving };
+    loading.show();
+    if (![...inFlight].some((run) => page >= run.from && page < run.to)) ask(page, moving);
+  }
+
+  /** Fetches the questions on either side of the window that are not known yet, and forgets those far from it. */
+  function prefetch() {
+    const first = state.items[0];
+    const last = state.items.at(-1);
+    if (exam || !first || !last) return;
+    const asked = (page: number) => known.has(page) || [...inFlight].some((run) => page >= run.from && page < run.to);
+    const next = nextOf(last);
+    if (next < end && !asked(next)) ask(next, "forward");
+    const before = first.page - 1;
+    if (before >= 1 && !asked(before)) ask(before, "backward");
+    for (const page of known.keys())
+      if (page < first.page - 2 * AHEAD || page > last.page + 2 * AHEAD) known.delete(page);
+  }
+
+  /** The number after an entry's: its own when it left the list, as the question after it took its number. */
+  const nextOf = (entry: QuestionEntry) => (leftList.has(entry.id) ? entry.page : entry.page + 1);
+
+  /** The paper's progress on the busy indicator, so that a slow network shows it moving. */
+  function progress(count: number, size: number) {
+    loading.show(`正在组卷 ${Math.min(count, size)}/${size}`);
+  }
+
+  /**
+   * The whole paper in a few pages sent together: the progress counts up as they arrive,
+   * and a page refused or lost for good stops the paper, which then never starts.
+   */
+  function loadPaper(size: number) {
+    const perPage = Math.min(QUESTIONS_AT_ONCE, Math.ceil(size / PAPER_REQUESTS));
+    const pages = Array.from({ length: Math.ceil(size / perPage) }, (_, i) => i + 1);
+    let arrived = 0;
+    let stopped = false;
+    // The first refusal is shown; the paper is stopped then, and the others say nothing more.
+    const stop = () => {
+      const shown = stopped;
+      stopped = true;
+      return shown;
+    };
+    progress(0, size);
+    const fetched = pages.map((page) =>
+      fetchRun({ page }, perPage, stop).then((rows) => {
+        if (!rows) stopped = true;
+        if (stopped) return [];
+        arrived += rows!.length;
+        progress(arrived, size);
+        return rows!;
+      }),
+    );
+    void Promise.all(fetched).then((parts) => {
+      if (stopped) return;
+      // The numbers run on from page to page: a short page is the end of the list.
+      const paper = parts.flat().slice(0, size);
       loading.hide();
+      if (paper.length === 0) {
+        void popup.alert("提示", wrong ? NO_WRONG_QUESTIONS : isRemoved ? NO_EXCLUDED_QUESTIONS : NO_QUESTIONS);
+        return;
+      }
+      firstPlacement(paper.map((row, i) => entryOf(row, i + 1)));
     });
   }
 
@@ -170,14 +307,9 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     }, REVEAL_MS);
   }
 
-  function place(entries: QuestionEntry[]) {
-    if (state.items.length === 0) {
-      firstPlacement(entries);
-      return;
-    }
-    const entry = entries[0];
-    if (!entry) return;
-    // The run's direction, not a comparison of numbers: an entry that left the list
+  /** A move's new entry, numbered `vPage`: the question on screen stays on screen while the window moves. */
+  function place(entry: QuestionEntry, moving: Moving) {
+    // The move's direction, not a comparison of numbers: an entry that left the list
     // shares its number with the question after it.
     if (moving === "forward") {
       state.items.shift();
@@ -192,6 +324,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     // Proxied entry: the one in the window, so that the reveal reaches what is shown.
     reveal(moving === "forward" ? state.items.at(-1)! : state.items[0]!);
     slideChange(state.active);
+    prefetch();
   }
 
   function slideChange(index: number) {
@@ -200,13 +333,11 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     state.active = index;
     if (!exam) {
       if (index === state.items.length - 1) {
-        state.vPage = leftList.has(entry.id) ? entry.page : entry.page + 1;
-        moving = "forward";
-        queueeRequest(1);
+        state.vPage = nextOf(entry);
+        need(state.vPage, "forward");
       } else if (index === 0 && entry.page > 1) {
         state.vPage = entry.page - 1;
-        moving = "backward";
-        queueeRequest(1);
+        need(state.vPage, "backward");
       }
     }
     state.showPage = entry.page;
@@ -223,6 +354,13 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     if (leftList.has(entry.id)) return;
     leftList.add(entry.id);
     for (const later of state.items.slice(state.active + 1)) later.page--;
+    // What was fetched ahead is numbered by the old list: ask again by the new one.
+    listVersion++;
+    known.clear();
+    end = Infinity;
+    const awaited = waiting;
+    waiting = null;
+    if (awaited) need(awaited.page, awaited.moving);
   }
 
   function advanceLater() {
@@ -258,7 +396,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   function isBackLast() {
     const stored = resumePoint(storageHelper.getStorage(LAST_QUESTION));
     if (stored === null) {
-      queueeRequest(FIRST_RUN);
+      firstRun();
       return;
     }
     void popup.confirm(
@@ -267,11 +405,11 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       () => {
         state.vPage = stored;
         state.showPage = stored;
-        queueeRequest(FIRST_RUN);
+        firstRun();
       },
       () => {
         storageHelper.addStorage(LAST_QUESTION, "");
-        queueeRequest(FIRST_RUN);
+        firstRun();
       },
     );
   }
@@ -335,13 +473,13 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       }
       state.examConfig = settings;
       state.exam = { isExam: true, timer: settings.time, question: Array<ResultSlot>(settings.size).fill("") };
-      queueeRequest(settings.size);
+      loadPaper(settings.size);
     });
   }
 
   if (isSaveLast) isBackLast();
   else if (exam) setUpExam();
-  else queueeRequest(FIRST_RUN);
+  else firstRun();
 
   return {
     state,
