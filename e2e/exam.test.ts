@@ -10,6 +10,7 @@ import {
   practiceScreen,
   inDatabase,
   questionTitle,
+  QUESTION_RUN,
   signIn,
   storedConfig,
   storedOptions,
@@ -63,10 +64,16 @@ describe("the mock exam of subject four", () => {
 
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "准备好了吗" });
     await expect(page.locator(".van-dialog:visible .van-dialog__confirm").textContent()).resolves.toBe("开始考试");
+    // The count goes up as the pages arrive, from nothing to the whole paper.
     const busy = await page.evaluate(() => (window as unknown as { busyTexts: string[] }).busyTexts);
-    expect(busy).toEqual(Array.from({ length: size }, (_, k) => `正在组卷 ${k}/${size}`));
-    expect(paper.size).toBe(size);
-    expect(new Set(paper.values()).size).toBe(size);
+    const counts = busy.map((text) => Number(/^正在组卷 (\d+)\/(\d+)$/.exec(text)?.[1]));
+    expect(busy.every((text) => text.endsWith(`/${size}`))).toBe(true);
+    expect(counts[0]).toBe(0);
+    expect(counts.every((k, i) => i === 0 || k > counts[i - 1]!)).toBe(true);
+    // The last page may run past the paper: the app keeps the first `size` numbers.
+    const held = [...paper].filter(([n]) => n <= size).map(([, id]) => id);
+    expect(held).toHaveLength(size);
+    expect(new Set(held).size).toBe(size);
     // The countdown waits for the start dialog.
     await page.waitForTimeout(1200);
     const full = `时间剩余：${String(TestTime % 60).padStart(2, "0")}:00`;
@@ -175,7 +182,7 @@ describe("the papers of subject four", () => {
     await examScreen.open(page, 4);
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "准备好了吗" });
     const { size } = await settings();
-    await expect.poll(() => paper.size).toBe(size);
+    await expect.poll(() => [...paper.keys()].filter((n) => n <= size).length).toBe(size);
     return Array.from({ length: size }, (_, k) => paper.get(k + 1)!);
   }
 
@@ -183,11 +190,11 @@ describe("the papers of subject four", () => {
     const { size } = await settings();
     const tokens = new Set<string | null>();
     let pages = 0;
-    const isPage = (url: URL) => url.pathname.endsWith("/api/Question/PagedList");
+    const isPage = (url: URL) => url.pathname.endsWith(QUESTION_RUN);
     await page.route(isPage, async (route) => {
       tokens.add(new URL(route.request().url()).searchParams.get("Guid"));
-      if (++pages === 20) {
-        // The service hands out the 20th question, and the answer never reaches the app.
+      if (++pages === 2) {
+        // The service hands out the second page, and the answer never reaches the app.
         await route.fetch();
         await route.abort();
         return;

@@ -5,9 +5,11 @@ import {
   closeDialog,
   demoPassword,
   dialogText,
+  firstNumberOf,
   openApp,
   practiceScreen,
   inDatabase,
+  QUESTION_RUN,
   questionBank,
   restoreUserConfig,
   signIn,
@@ -32,12 +34,14 @@ beforeAll(async () => {
   page = await (await phoneContext(browser)).newPage();
   page.on("response", async (response) => {
     const url = new URL(response.url());
-    if (url.pathname.endsWith("/api/Question/PagedList")) {
-      const rows = replyData(await response.text());
-      if (Array.isArray(rows) && rows[0]) questions.set(Number(url.searchParams.get("page")), rows[0]);
-    } else if (url.pathname.endsWith("/api/Answer/PagedList")) {
-      options.set(Number(url.searchParams.get("questionId")), replyData(await response.text()) as Option[]);
-    }
+    if (!url.pathname.endsWith(QUESTION_RUN)) return;
+    const rows = replyData(await response.text());
+    if (!Array.isArray(rows)) return;
+    const first = firstNumberOf(url);
+    rows.forEach((row: { Id: number; Title: string; Remark: string; Answers: Option[] }, i) => {
+      questions.set(first + i, row);
+      options.set(row.Id, row.Answers);
+    });
   });
   await openApp(page, baseUrl);
   await signIn(page, "student8", demoPassword);
@@ -52,7 +56,7 @@ describe("question practice", () => {
     await page.goto(`${baseUrl}/${practiceScreen.route(1)}`);
     await expect(practiceScreen.counter(page).textContent()).resolves.toBe("1");
     await page.locator(".s-list .van-swipe-item .question").first().waitFor();
-    await expect.poll(() => options.size).toBe(3);
+    await expect.poll(() => options.size).toBeGreaterThanOrEqual(3);
     const optionsOf = (n: number) => options.get(questions.get(n)!.Id)!;
 
     const first = await practiceScreen.shown(page, questions.get(1)!.Title);

@@ -431,6 +431,16 @@ export const storedOptions = (databaseUrl: string, questionId: number): Promise<
       .execute(),
   );
 
+/** The endpoint that hands out questions with their options, a paper's pages and practice's runs. */
+export const QUESTION_RUN = "/api/Question/PagedWithAnswers";
+
+/** The number of the first question a run of questions asks for: `from`, or the first of page `page`. */
+export function firstNumberOf(url: URL): number {
+  const from = url.searchParams.get("from");
+  if (from) return Number(from);
+  return (Number(url.searchParams.get("page") ?? 1) - 1) * Number(url.searchParams.get("size") ?? 10) + 1;
+}
+
 export const examScreen = {
   /** The mock exam entry of a subject on the question bank menu. */
   open: (page: Page, subject: 1 | 4) =>
@@ -460,10 +470,12 @@ export const examScreen = {
     const ids = new Map<number, number>();
     page.on("response", async (response) => {
       const url = new URL(response.url());
-      if (!url.pathname.endsWith("/api/Question/PagedList")) return;
+      if (!url.pathname.endsWith(QUESTION_RUN)) return;
       if (random !== undefined && url.searchParams.get("random") !== String(random)) return;
       const rows = replyData(await response.text());
-      if (Array.isArray(rows) && rows[0]) ids.set(Number(url.searchParams.get("page")), Number(rows[0].Id));
+      if (!Array.isArray(rows)) return;
+      const first = firstNumberOf(url);
+      rows.forEach((row: { Id: number }, i) => ids.set(first + i, Number(row.Id)));
     });
     return ids;
   },
