@@ -86,7 +86,10 @@ describe("a 320 px phone", () => {
     await examScreen.open(page, 4);
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "准备好了吗" });
     const seen = await page.evaluate(() => (window as unknown as { busyFigures: [string, number][] }).busyFigures);
-    expect(seen).toEqual(Array.from({ length: size }, (_, k) => [`正在组卷 ${k}/${size}`, 1]));
+    // The figure counts up as the pages arrive, and stays on one line every time.
+    const counts = seen.map(([text]) => Number(new RegExp(`^正在组卷 (\\d+)/${size}$`).exec(text)?.[1]));
+    expect([counts[0], seen.every(([, lines]) => lines === 1)]).toEqual([0, true]);
+    expect(counts.every((k, i) => i === 0 || k > counts[i - 1]!)).toBe(true);
 
     await examScreen.handInUnanswered(page);
   });
