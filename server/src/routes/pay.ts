@@ -29,7 +29,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   const provider: PaymentProvider = sandboxProvider(settings, keys, app.now);
   if (provider.sandbox)
     app.log.warn(
-      { payProvider: settings.payProvider },
+      { payProvider: settings.payProviders.join(",") },
       "Payments are simulated by the sandbox provider and no money moves: set PAY_PROVIDER to a real provider to take real payments",
     );
 
