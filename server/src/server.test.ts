@@ -92,6 +92,17 @@ describe("starting the service", () => {
       { PAY_PROVIDER: "alipay", ALIPAY_APP_ID: "2021004100000000" },
       "PAY_PROVIDER=alipay needs the setting ALIPAY_KEY_FILE, which is not set",
     ],
+    [
+      "a real provider whose key file is not there",
+      {
+        PAY_PROVIDER: "alipay",
+        PAY_NOTIFY_BASE: "https://school.example/",
+        ALIPAY_APP_ID: "2021004100000000",
+        ALIPAY_KEY_FILE: path.join(dir, "no-such-key.pem"),
+        ALIPAY_PUBLIC_KEY_FILE: path.join(dir, "no-such-public-key.pem"),
+      },
+      `Setting ALIPAY_KEY_FILE: ${path.join(dir, "no-such-key.pem")} cannot be read (ENOENT)`,
+    ],
     ["a provider it does not know", { PAY_PROVIDER: "cash" }, "Setting PAY_PROVIDER must be sandbox, or wechat"],
   ])(
     "refuses %s in one line, before touching the database",
