@@ -20,6 +20,7 @@ import {
 } from "./http/plugins";
 import { rateLimitPlugin } from "./http/rateLimits";
 import { hashPassword } from "./domain/passwords";
+import { loadProviderKeys } from "./domain/payments/providerKeys";
 import { localDateTime } from "./domain/time";
 import type { SmsSender } from "./domain/sms";
 import { clientErrorHandler, OFFICE_HEADERS, securityHeaders } from "./http/headers";
@@ -63,6 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   // Before the database is opened or seeded.
   checkStartSettings(settings);
+  const providerKeys = loadProviderKeys(settings);
   const now = options.now ?? Date.now;
   const database = options.database ?? (await openDatabase(settings.databaseUrl));
   if (settings.seed === "demo") {
@@ -123,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(practiceRoutes);
   await app.register(messageRoutes);
   await app.register(feesRoutes);
-  await app.register(payRoutes);
+  await app.register(payRoutes, { providerKeys });
   await app.register(officeRoutes);
   await app.register(officeConfigRoutes);
   await app.register(officeFeesRoutes);

@@ -28,6 +28,7 @@ function start(name: string, env: Record<string, string>): Promise<Run> {
   const database = path.join(dir, `${name}.db`);
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const key of ["NODE_ENV", "PAY_PROVIDER", "SEED", "LOG_LEVEL"]) delete base[key];
+  for (const key of Object.keys(base)) if (/^(WECHAT|ALIPAY)_/.test(key)) delete base[key];
   const child = spawn(tsx, ["server/src/server.ts"], {
     cwd: root,
     // Its own process group, so that stopping it also stops the node process under tsx.
@@ -84,6 +85,36 @@ describe("starting the service", () => {
     expect(run.stderr).not.toMatch(/^\s+at /m);
     expect(fs.existsSync(run.database)).toBe(false);
   }, 30_000);
+
+  it.each([
+    [
+      "a real provider with a setting of its own missing",
+      { PAY_PROVIDER: "alipay", ALIPAY_APP_ID: "2021004100000000" },
+      "PAY_PROVIDER=alipay needs the setting ALIPAY_KEY_FILE, which is not set",
+    ],
+    [
+      "a real provider whose key file is not there",
+      {
+        PAY_PROVIDER: "alipay",
+        PAY_NOTIFY_BASE: "https://school.example/",
+        ALIPAY_APP_ID: "2021004100000000",
+        ALIPAY_KEY_FILE: path.join(dir, "no-such-key.pem"),
+        ALIPAY_PUBLIC_KEY_FILE: path.join(dir, "no-such-public-key.pem"),
+      },
+      `Setting ALIPAY_KEY_FILE: ${path.join(dir, "no-such-key.pem")} cannot be read (ENOENT)`,
+    ],
+    ["a provider it does not know", { PAY_PROVIDER: "cash" }, "Setting PAY_PROVIDER must be sandbox, or wechat"],
+  ])(
+    "refuses %s in one line, before touching the database",
+    async (name, env, message) => {
+      const run = await start(name.replace(/\W+/g, "-"), env);
+      expect(run.code).toBe(1);
+      expect(run.stderr.startsWith(`Not starting: ${message}`)).toBe(true);
+      expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+      expect(fs.existsSync(run.database)).toBe(false);
+    },
+    30_000,
+  );
 
   it.each([
     ["in production with the sandbox named on purpose", { NODE_ENV: "production", PAY_PROVIDER: "sandbox" }],

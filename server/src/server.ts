@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
-import { readSettings, SettingsRefusal } from "./settings";
+import { readSettings, SettingsRefusal, type Settings } from "./settings";
 
-const settings = readSettings();
+let settings: Settings;
 let app: FastifyInstance;
 try {
+  settings = readSettings();
   app = await buildApp({ settings });
 } catch (err) {
   if (!(err instanceof SettingsRefusal)) throw err;

@@ -53,8 +53,11 @@ export interface Settings {
   sessionCacheMs: number;
   /** The title of the fee item the settings screen's test payments pay: the only one a coach may order. */
   testPayItem: string;
-  /** Who takes payments; only the sandbox, which signs as the real providers do and lets the app pay, so far. */
-  payProvider: "sandbox";
+  /**
+   * Who takes payments: the sandbox alone, which signs as the real providers do and lets
+   * the app pay without money moving, or one or both real providers.
+   */
+  payProviders: readonly PayProviderName[];
   /** Whether PAY_PROVIDER was set, rather than left to the default. */
   payProviderNamed: boolean;
   /** NODE_ENV is "production": the service then takes no demo default for who takes payments. */
@@ -65,15 +68,38 @@ export interface Settings {
   payKeySecret: string;
   /** The service's address as the providers reach it, ending in "/"; the listening address when unset. */
   payNotifyBase: string | null;
+  /** Empty when unset and a real provider is chosen: the demo values are the sandbox's only. */
   wechatAppId: string;
   wechatMchId: string;
-  /** The WeChat Pay merchant key; generated when unset. */
+  /** The sandbox's WeChat Pay merchant key (API v2 signing); generated when unset. */
   wechatKey: string | null;
   wechatSignType: "MD5" | "HMAC-SHA256";
+  /** WeChat Pay API v3: the APIv3 key, which decrypts notifications. */
+  wechatApiV3Key: string | null;
+  /** A PEM file with the merchant's API private key (apiclient_key.pem), which signs requests. */
+  wechatMchKeyFile: string | null;
+  /** The serial number of the merchant's API certificate, named in each signed request. */
+  wechatMchSerial: string | null;
+  /** A PEM file with WeChat Pay's platform certificate or public key, which checks its answers and notifications. */
+  wechatPlatformKeyFile: string | null;
+  /** The platform certificate's serial or the public key's id; read from the certificate when unset. */
+  wechatPlatformSerial: string | null;
+  /** Where WeChat Pay's API answers, ending in "/". */
+  wechatApiBase: string;
   alipayAppId: string;
-  /** A PEM file with the merchant's RSA private key for Alipay; generated when unset. */
+  /** A PEM file with the merchant's RSA private key for Alipay; generated for the sandbox when unset. */
   alipayKeyFile: string | null;
+  /** A file with Alipay's public key (PEM, or the bare base64 text Alipay shows), which checks its messages. */
+  alipayPublicKeyFile: string | null;
+  /** Alipay's gateway, where `alipay.trade.query` is asked. */
+  alipayGateway: string;
+  /** How often unpaid orders a real provider knows of are asked about. */
+  payReconcileEveryMinutes: number;
+  /** How long after its payment request an unpaid order is first asked about. */
+  payReconcileAfterMinutes: number;
 }
+
+export type PayProviderName = "sandbox" | "wechat" | "alipay";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -88,7 +114,7 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   if (raw === undefined || raw === "") return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min)
-    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+    throw new SettingsRefusal(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
   return n;
 }
 
@@ -104,14 +130,15 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (raw === undefined || raw === "") return fallback;
   if (["1", "true", "on", "yes"].includes(raw)) return true;
   if (["0", "false", "off", "no"].includes(raw)) return false;
-  throw new Error(`Setting ${name} must be on or off, got "${env[name]}"`);
+  throw new SettingsRefusal(`Setting ${name} must be on or off, got "${env[name]}"`);
 }
 
 /** One of the allowed texts; the first when unset. */
 function oneOf<const T extends readonly string[]>(env: NodeJS.ProcessEnv, name: string, allowed: T): T[number] {
   const raw = env[name];
   if (raw === undefined || raw === "") return allowed[0]!;
-  if (!allowed.includes(raw)) throw new Error(`Setting ${name} must be one of ${allowed.join(", ")}, got "${raw}"`);
+  if (!allowed.includes(raw))
+    throw new SettingsRefusal(`Setting ${name} must be one of ${allowed.join(", ")}, got "${raw}"`);
   return raw;
 }
 
@@ -120,13 +147,42 @@ function baseAddress(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name];
   if (raw === undefined || raw === "") return null;
   if (!/^https?:\/\/[^/]+\/(.*\/)?$/.test(raw))
-    throw new Error(`Setting ${name} must be an http(s) address ending in "/", got "${raw}"`);
+    throw new SettingsRefusal(`Setting ${name} must be an http(s) address ending in "/", got "${raw}"`);
   return raw;
 }
 
+/** An http(s) address, or the fallback when unset. */
+function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^https?:\/\/[^/]+(\/.*)?$/.test(raw))
+    throw new SettingsRefusal(`Setting ${name} must be an http(s) address, got "${raw}"`);
+  return raw;
+}
+
+/** `sandbox` alone, or real providers, comma-separated. */
+function payProviders(env: NodeJS.ProcessEnv): PayProviderName[] {
+  const names = [...new Set(list(env.PAY_PROVIDER || "sandbox"))];
+  if (names.length === 0 || names.some((name) => name !== "sandbox" && name !== "wechat" && name !== "alipay"))
+    throw new SettingsRefusal(
+      `Setting PAY_PROVIDER must be sandbox, or wechat, alipay or both comma-separated, got "${env.PAY_PROVIDER}"`,
+    );
+  if (names.includes("sandbox") && names.length > 1)
+    throw new SettingsRefusal(
+      `Setting PAY_PROVIDER names the sandbox beside a real provider ("${env.PAY_PROVIDER}"): choose one or the other`,
+    );
+  return names as PayProviderName[];
+}
+
+const file = (env: NodeJS.ProcessEnv, name: string) => (env[name] ? path.resolve(repoRoot, env[name]) : null);
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seed = env.SEED ?? "demo";
-  if (seed !== "demo" && seed !== "none") throw new Error(`Setting SEED must be "demo" or "none", got "${seed}"`);
+  if (seed !== "demo" && seed !== "none")
+    throw new SettingsRefusal(`Setting SEED must be "demo" or "none", got "${seed}"`);
+  const providers = payProviders(env);
+  // The made-up merchant of the demo is the sandbox's; a real provider takes only the school's own.
+  const demo = (value: string) => (providers.includes("sandbox") ? value : "");
   return {
     host: env.HOST || "127.0.0.1",
     port: int(env, "PORT", 8080),
@@ -165,18 +221,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     autoApprove: flag(env, "AUTO_APPROVE", true),
     sessionCacheMs: int(env, "SESSION_CACHE_MS", 1000),
     testPayItem: env.TEST_PAY_ITEM || "支付测试",
-    payProvider: oneOf(env, "PAY_PROVIDER", ["sandbox"] as const),
+    payProviders: providers,
     payProviderNamed: (env.PAY_PROVIDER ?? "") !== "",
     production: env.NODE_ENV === "production",
     payKeyDir: path.resolve(repoRoot, env.PAY_KEY_DIR || "data/pay"),
     payKeySecret: env.PAY_KEY_SECRET || "demo-pay-key-secret",
     payNotifyBase: baseAddress(env, "PAY_NOTIFY_BASE"),
-    wechatAppId: env.WECHAT_APP_ID || "wx8888888888888888",
-    wechatMchId: env.WECHAT_MCH_ID || "1000000001",
+    wechatAppId: env.WECHAT_APP_ID || demo("wx8888888888888888"),
+    wechatMchId: env.WECHAT_MCH_ID || demo("1000000001"),
     wechatKey: env.WECHAT_KEY || null,
     wechatSignType: oneOf(env, "WECHAT_SIGN_TYPE", ["MD5", "HMAC-SHA256"] as const),
-    alipayAppId: env.ALIPAY_APP_ID || "2021000000000000",
-    alipayKeyFile: env.ALIPAY_KEY_FILE ? path.resolve(repoRoot, env.ALIPAY_KEY_FILE) : null,
+    wechatApiV3Key: env.WECHAT_API_V3_KEY || null,
+    wechatMchKeyFile: file(env, "WECHAT_MCH_KEY_FILE"),
+    wechatMchSerial: env.WECHAT_MCH_SERIAL || null,
+    wechatPlatformKeyFile: file(env, "WECHAT_PLATFORM_KEY_FILE"),
+    wechatPlatformSerial: env.WECHAT_PLATFORM_SERIAL || null,
+    wechatApiBase: address(env, "WECHAT_API_BASE", "https://api.mch.weixin.qq.com/"),
+    alipayAppId: env.ALIPAY_APP_ID || demo("2021000000000000"),
+    alipayKeyFile: file(env, "ALIPAY_KEY_FILE"),
+    alipayPublicKeyFile: file(env, "ALIPAY_PUBLIC_KEY_FILE"),
+    alipayGateway: address(env, "ALIPAY_GATEWAY", "https://openapi.alipay.com/gateway.do"),
+    payReconcileEveryMinutes: int(env, "PAY_RECONCILE_EVERY_MINUTES", 5, 1),
+    payReconcileAfterMinutes: int(env, "PAY_RECONCILE_AFTER_MINUTES", 5, 1),
   };
 }
 
@@ -194,6 +260,36 @@ export function checkStartSettings(settings: Settings): void {
         "payments and no money moves. Set PAY_PROVIDER to a real provider, or PAY_PROVIDER=sandbox to run " +
         "the sandbox on purpose.",
     );
+  for (const provider of settings.payProviders) {
+    if (provider === "sandbox") continue;
+    const missing = requiredSettings(settings, provider).find(([, value]) => value === null || value === "");
+    if (missing)
+      throw new SettingsRefusal(`PAY_PROVIDER=${provider} needs the setting ${missing[0]}, which is not set`);
+  }
+  const v3Key = settings.wechatApiV3Key;
+  if (settings.payProviders.includes("wechat") && v3Key !== null && Buffer.byteLength(v3Key) !== 32)
+    throw new SettingsRefusal("Setting WECHAT_API_V3_KEY must be the 32 characters of the APIv3 key");
+}
+
+/** The settings a real provider cannot take money without, by name. */
+function requiredSettings(s: Settings, provider: "wechat" | "alipay"): [string, string | null][] {
+  const notifyBase: [string, string | null] = ["PAY_NOTIFY_BASE", s.payNotifyBase];
+  return provider === "wechat"
+    ? [
+        ["WECHAT_APP_ID", s.wechatAppId],
+        ["WECHAT_MCH_ID", s.wechatMchId],
+        ["WECHAT_API_V3_KEY", s.wechatApiV3Key],
+        ["WECHAT_MCH_KEY_FILE", s.wechatMchKeyFile],
+        ["WECHAT_MCH_SERIAL", s.wechatMchSerial],
+        ["WECHAT_PLATFORM_KEY_FILE", s.wechatPlatformKeyFile],
+        notifyBase,
+      ]
+    : [
+        ["ALIPAY_APP_ID", s.alipayAppId],
+        ["ALIPAY_KEY_FILE", s.alipayKeyFile],
+        ["ALIPAY_PUBLIC_KEY_FILE", s.alipayPublicKeyFile],
+        notifyBase,
+      ];
 }
 
 /**

@@ -473,6 +473,33 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0021_pay_reconcile": {
+      async up(db) {
+        // Each order a real provider was asked to take, by provider: what reconciliation
+        // asks about while the order stays unpaid.
+        await db.schema
+          .createTable("pay_requests")
+          .addColumn("OrderNum", "varchar(32)", (c) => c.notNull())
+          .addColumn("Provider", "varchar(16)", (c) => c.notNull())
+          .addColumn("RequestedAt", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("pay_requests_key", ["OrderNum", "Provider"])
+          .execute();
+        await db.schema.createIndex("pay_requests_time").on("pay_requests").column("RequestedAt").execute();
+        // A job that one process at a time runs, held until it expires.
+        await db.schema
+          .createTable("leases")
+          .addColumn("Name", "varchar(64)", (c) => c.primaryKey())
+          .addColumn("Holder", "varchar(64)", (c) => c.notNull())
+          .addColumn("ExpiresAt", "bigint", (c) => c.notNull())
+          .execute();
+        // Signed notifications already taken, so that the same message sent again is refused.
+        await db.schema
+          .createTable("pay_notices_seen")
+          .addColumn("Digest", "varchar(64)", (c) => c.primaryKey())
+          .addColumn("SeenAt", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -101,6 +101,28 @@ export interface PayKeysTable {
   CreatedAt: number;
 }
 
+/** An order a real payment provider was asked to take. */
+export interface PayRequestsTable {
+  OrderNum: string;
+  /** "wechat" or "alipay". */
+  Provider: string;
+  /** Epoch milliseconds of the latest request. */
+  RequestedAt: number;
+}
+
+/** A job held by one process until `ExpiresAt` (epoch milliseconds). */
+export interface LeasesTable {
+  Name: string;
+  Holder: string;
+  ExpiresAt: number;
+}
+
+/** A provider's signed notification already taken, by the digest of its signature. */
+export interface PayNoticesSeenTable {
+  Digest: string;
+  SeenAt: number;
+}
+
 export interface SubscribesTable {
   Id: Generated<number>;
   StartTime: string;
@@ -295,6 +317,9 @@ export interface Database {
   orders: OrdersTable;
   request_keys: RequestKeysTable;
   pay_keys: PayKeysTable;
+  pay_requests: PayRequestsTable;
+  leases: LeasesTable;
+  pay_notices_seen: PayNoticesSeenTable;
   office_sessions: OfficeSessionsTable;
   audit_log: AuditLogTable;
   exam_results: ExamResultsTable;

@@ -1,16 +1,38 @@
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import formbody from "@fastify/formbody";
 import { Endpoints, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { goodsText, payableOrder, recordPayment, type NoticeOutcome } from "../domain/fees";
 import { loadPayKeys } from "../domain/payments/keys";
-import { sandboxProvider, type NoticeReading, type PaymentProvider } from "../domain/payments/provider";
+import { alipayChannel } from "../domain/payments/alipayTrade";
+import type { Channel, NoticeReading, PaymentChannels } from "../domain/payments/channels";
+import type { ProviderKeys } from "../domain/payments/providerKeys";
+import { sandboxProvider, type SandboxPayer } from "../domain/payments/provider";
+import {
+  firstSight,
+  notePayRequest,
+  RECONCILE_LEASE,
+  reconcileRound,
+  releaseLease,
+  type RoundResult,
+} from "../domain/payments/reconcile";
+import { wechatPayV3 } from "../domain/payments/wechatV3";
 import { readWechatXml, wechatXml } from "../domain/payments/wechat";
 import { Refusal, refuse } from "../domain/refusal";
 
 // Payment: the parameters the apps hand to the WeChat Pay and Alipay apps, the providers'
-// notifications of a payment, and the sandbox's payer, which plays the provider's part.
+// notifications of a payment, reconciliation with the real providers, and the sandbox's
+// payer, which plays the provider's part.
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** One round of reconciliation now; null when no real provider is chosen or another process holds the round. */
+    reconcilePayments(): Promise<RoundResult | null>;
+  }
+}
 
 /** Notifications and sandbox requests are small; anything larger is no such message. */
 const BODY_LIMIT = 16 * 1024;
@@ -23,15 +45,57 @@ const NOTICE_REFUSALS: Partial<Record<NoticeOutcome, string>> = {
   "not-payable": "订单已作废",
 };
 
-export default async function payRoutes(app: FastifyInstance): Promise<void> {
+export interface PayRoutesOptions {
+  /** The real providers' keys, read at start. */
+  providerKeys: ProviderKeys;
+}
+
+async function payRoutes(app: FastifyInstance, { providerKeys }: PayRoutesOptions): Promise<void> {
   const { db, settings } = app;
-  const keys = await loadPayKeys(db, settings, app.now());
-  const provider: PaymentProvider = sandboxProvider(settings, keys, app.now);
-  if (provider.sandbox)
+  let channels: PaymentChannels;
+  let sandbox: SandboxPayer | null = null;
+  if (settings.payProviders.includes("sandbox")) {
+    const provider = sandboxProvider(settings, await loadPayKeys(db, settings, app.now()), app.now);
+    channels = provider.channels;
+    sandbox = provider.payer;
     app.log.warn(
-      { payProvider: settings.payProvider },
+      { payProvider: settings.payProviders.join(",") },
       "Payments are simulated by the sandbox provider and no money moves: set PAY_PROVIDER to a real provider to take real payments",
     );
+  } else {
+    // checkStartSettings has refused a chosen provider with a setting missing.
+    const given = (value: string | null) => value ?? "";
+    const deps = { now: app.now, fetch: (...args: Parameters<typeof fetch>) => fetch(...args) };
+    channels = {
+      wechat: providerKeys.wechat
+        ? wechatPayV3(
+            {
+              appId: settings.wechatAppId,
+              mchId: settings.wechatMchId,
+              apiV3Key: given(settings.wechatApiV3Key),
+              merchantSerial: given(settings.wechatMchSerial),
+              keys: providerKeys.wechat,
+              apiBase: settings.wechatApiBase,
+              timeZone: settings.schoolTimeZone,
+            },
+            { ...deps, firstSight: (digest) => firstSight(db, digest, app.now()) },
+          )
+        : null,
+      alipay: providerKeys.alipay
+        ? alipayChannel(
+            {
+              appId: settings.alipayAppId,
+              merchantKey: providerKeys.alipay.merchantKey,
+              alipayPublicKey: providerKeys.alipay.alipayPublicKey,
+              sandbox: false,
+              gateway: settings.alipayGateway,
+              timeZone: settings.schoolTimeZone,
+            },
+            deps,
+          )
+        : null,
+    };
+  }
 
   /** The service's own address as the providers reach it: the setting, or where this process listens. */
   const ownBase = () => {
@@ -43,16 +107,36 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}/`;
   };
 
+  /** What a provider is asked for the app; a provider that fails is logged, and the user asked to try later. */
+  const fromProvider = async <T>(ask: () => Promise<T>): Promise<T> => {
+    try {
+      return await ask();
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      app.log.error({ err }, "payment provider failed");
+      return refuse("支付服务暂时不可用，请稍后再试");
+    }
+  };
+
   // The amount is the order's, whatever `total_fee` says.
   endpoint(app, Endpoints.Pay.GetUnifiedOrder, [Role.学员, Role.教练], async ({ params, caller }) => {
+    const { wechat } = channels;
+    if (!wechat) refuse("本校暂不支持微信支付，请选择支付宝");
     const order = await payableOrder(db, params.text("out_trade_no"), caller.userId);
-    return JSON.stringify(provider.wechatAppRequest(order, goodsText(params.text("body")) ?? order.title));
+    const description = goodsText(params.text("body")) ?? order.title;
+    // Noted first: an order the provider took and nobody noted would never be asked about.
+    if (wechat.query) await notePayRequest(db, order.orderNum, "wechat", app.now());
+    const request = await fromProvider(() => wechat.appRequest(order, description, `${ownBase()}notify/wechat`));
+    return JSON.stringify(request);
   });
 
   endpoint(app, Endpoints.Pay.GetSignOrder, [Role.学员, Role.教练], async ({ params, caller }) => {
+    const { alipay } = channels;
+    if (!alipay) refuse("本校暂不支持支付宝支付，请选择微信支付");
     const order = await payableOrder(db, params.text("out_trade_no"), caller.userId);
     const texts = { subject: goodsText(params.text("subject")) ?? order.title, body: goodsText(params.text("body")) };
-    return provider.alipayOrderText(order, texts, `${ownBase()}notify/alipay`);
+    if (alipay.query) await notePayRequest(db, order.orderNum, "alipay", app.now());
+    return alipay.orderText(order, texts, `${ownBase()}notify/alipay`);
   });
 
   /** Records what a notification says: null when accepted, or why it is refused. */
@@ -65,34 +149,58 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     return NOTICE_REFUSALS[outcome] ?? null;
   };
 
-  const wechatReply = (reply: FastifyReply, refused: string | null) =>
-    reply
-      .type("text/xml; charset=utf-8")
-      .send(wechatXml({ return_code: refused ? "FAIL" : "SUCCESS", return_msg: refused ?? "OK" }));
-
   await app.register(async (notices) => {
+    // WeChat Pay signs the JSON of its notifications as sent: the body is kept as text.
     notices.addContentTypeParser(
-      ["text/xml", "application/xml"],
+      ["text/xml", "application/xml", "application/json"],
       { parseAs: "string", bodyLimit: BODY_LIMIT },
       (_request, body, done) => done(null, body),
     );
     await notices.register(formbody, { bodyLimit: BODY_LIMIT });
 
-    notices.post("/notify/wechat", async (request, reply) => {
-      const fields = typeof request.body === "string" ? readWechatXml(request.body) : null;
-      return wechatReply(reply, fields ? await take(provider.readWechatNotice(fields)) : "报文格式错误");
-    });
-
-    notices.post("/notify/alipay", async (request, reply) => {
-      const body = request.body as Record<string, unknown> | undefined;
-      const fields = body && Object.values(body).every((v) => typeof v === "string") ? body : null;
-      const refused = fields ? await take(provider.readAlipayNotice(fields as Record<string, string>)) : "格式错误";
-      return reply.type("text/plain; charset=utf-8").send(refused ? "failure" : "success");
-    });
+    for (const [name, channel] of Object.entries(channels) as [string, Channel | null][]) {
+      notices.post(`/notify/${name}`, async (request, reply) => {
+        // A kind of payment not taken has no notifications to take.
+        if (!channel) return reply.code(400).type("text/plain; charset=utf-8").send("未开通");
+        const answer = channel.answer(await take(await channel.readNotice(request)));
+        return reply.code(answer.status).type(answer.type).send(answer.body);
+      });
+    }
   });
 
-  const { sandbox } = provider;
+  const holder = randomBytes(8).toString("hex");
+  const reconcile = async () =>
+    reconcileRound(db, channels, {
+      holder,
+      now: app.now,
+      afterMs: settings.payReconcileAfterMinutes * 60_000,
+      leaseMs: 2 * settings.payReconcileEveryMinutes * 60_000,
+      log: app.log,
+    });
+  if (sandbox) {
+    app.decorate("reconcilePayments", async () => null);
+  } else {
+    // Rounds run one after another in a process, whoever starts them.
+    let running: Promise<unknown> = Promise.resolve();
+    const round = (): Promise<RoundResult | null> => {
+      const next = running.then(reconcile);
+      running = next.catch((err: unknown) => app.log.error({ err }, "reconciliation failed"));
+      return next;
+    };
+    app.decorate("reconcilePayments", round);
+    // Failures are logged by `running`.
+    const timer = setInterval(() => round().catch(() => undefined), settings.payReconcileEveryMinutes * 60_000);
+    timer.unref();
+    app.addHook("onClose", async () => {
+      clearInterval(timer);
+      await running;
+      // Another process may take the rounds over at once.
+      await releaseLease(db, RECONCILE_LEASE, holder);
+    });
+  }
+
   if (!sandbox) return;
+  const payer = sandbox;
 
   /** Sends a notification to the service's own endpoint, as the provider would; whether it was accepted. */
   const notify = async (path: string, type: string, body: string, accepted: (reply: string) => boolean) => {
@@ -134,9 +242,9 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   app.post("/sandbox/pay/wechat", { bodyLimit: BODY_LIMIT }, (request) =>
     answer(async () => {
       const prepayId = textOf(request.body, "prepayid");
-      const orderNum = (prepayId === null ? null : sandbox.orderOfPrepayId(prepayId)) ?? refuse("支付参数无效");
+      const orderNum = (prepayId === null ? null : payer.orderOfPrepayId(prepayId)) ?? refuse("支付参数无效");
       const order = await payableOrder(db, orderNum);
-      const xml = wechatXml(sandbox.wechatNotification(order));
+      const xml = wechatXml(payer.wechatNotification(order));
       const accepted = await notify(
         "notify/wechat",
         "text/xml; charset=utf-8",
@@ -150,10 +258,10 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   app.post("/sandbox/pay/alipay", { bodyLimit: BODY_LIMIT }, (request) =>
     answer(async () => {
       const text = textOf(request.body, "order");
-      const signed = (text === null ? null : sandbox.readAlipayOrder(text)) ?? refuse("订单签名无效");
+      const signed = (text === null ? null : payer.readAlipayOrder(text)) ?? refuse("订单签名无效");
       const order = await payableOrder(db, signed.orderNum);
       if (signed.cents !== order.cents) refuse("订单金额不符");
-      const form = new URLSearchParams(sandbox.alipayNotification(order)).toString();
+      const form = new URLSearchParams(payer.alipayNotification(order)).toString();
       const accepted = await notify(
         "notify/alipay",
         "application/x-www-form-urlencoded",
@@ -164,3 +272,5 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
 }
+
+export default fp(payRoutes, { name: "pay", dependencies: ["settings", "database", "clock"] });

@@ -1,35 +1,18 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { PayType } from "@school/protocol";
-import type { PayableOrder, PaymentNotice } from "../fees";
+import type { PayableOrder } from "../fees";
 import { localDateTime, parseLocalDateTime, type LocalDateTime } from "../time";
-import {
-  alipayCanonical,
-  readSignedAlipayText,
-  rsa2Sign,
-  rsa2Verify,
-  signedAlipayText,
-  type AlipayFields,
-} from "./alipay";
+import { alipayCanonical, readSignedAlipayText, rsa2Sign, type AlipayFields } from "./alipay";
+import { alipayChannel } from "./alipayTrade";
+import type { AlipayChannel, NoticeReading, WechatChannel } from "./channels";
 import type { PayKeys } from "./keys";
 import { amountText, centsOfFen, centsOfText } from "./money";
-import { wechatSign, wechatSigned, type WechatFields, type WechatSignType } from "./wechat";
+import { readWechatXml, wechatSign, wechatSigned, wechatXml, type WechatFields, type WechatSignType } from "./wechat";
 
-/**
- * What a provider's notification says: a payment to record, nothing to record (a payment
- * that did not go through, which is acknowledged all the same), or a refusal.
- */
-export type NoticeReading = { notice: PaymentNotice | null } | { refused: string };
-
-/** A payment provider as the service sees it: what the apps are handed, and how notifications are read. */
-export interface PaymentProvider {
-  /** The WeChat Pay app's payment request for an order (`body` names the goods), signed with the merchant key. */
-  wechatAppRequest(order: PayableOrder, body: string): Record<string, string>;
-  /** The Alipay app's signed order text. */
-  alipayOrderText(order: PayableOrder, goods: { subject: string; body: string | null }, notifyUrl: string): string;
-  readWechatNotice(fields: WechatFields): NoticeReading;
-  readAlipayNotice(fields: AlipayFields): NoticeReading;
-  /** The sandbox's payer, when this provider is the sandbox. */
-  sandbox: SandboxPayer | null;
+/** The sandbox: it takes both kinds of payment, and plays the payer's part. */
+export interface SandboxProvider {
+  channels: { wechat: WechatChannel; alipay: AlipayChannel };
+  payer: SandboxPayer;
 }
 
 /** What the sandbox does in the providers' place once a user pays. */
@@ -66,7 +49,7 @@ function timeOf(text: string | undefined): LocalDateTime | null {
  * as the real providers do, issues prepay ids of its own, and can play the provider's part
  * when the app pays (sandbox.ts).
  */
-export function sandboxProvider(settings: ProviderSettings, keys: PayKeys, now: () => number): PaymentProvider {
+export function sandboxProvider(settings: ProviderSettings, keys: PayKeys, now: () => number): SandboxProvider {
   const signType = settings.wechatSignType;
   const local = () => localDateTime(now(), settings.schoolTimeZone);
   const compact = () => local().replace(/\D/g, "");
@@ -147,8 +130,30 @@ export function sandboxProvider(settings: ProviderSettings, keys: PayKeys, now: 
     },
   };
 
-  return {
-    wechatAppRequest(order) {
+  const readWechatNotice = (fields: WechatFields): NoticeReading => {
+    if (fields.return_code !== "SUCCESS") return { notice: null };
+    if ((fields.sign_type ?? "MD5") !== signType || !wechatSigned(fields, keys.wechatKey, signType))
+      return { refused: "签名错误" };
+    if (fields.appid !== settings.wechatAppId || fields.mch_id !== settings.wechatMchId)
+      return { refused: "商户号不符" };
+    if (fields.result_code !== "SUCCESS") return { notice: null };
+    const cents = centsOfFen(fields.total_fee ?? "");
+    if (cents === null || !fields.out_trade_no || !fields.transaction_id) return { refused: "报文格式错误" };
+    return {
+      notice: {
+        orderNum: fields.out_trade_no,
+        cents,
+        payType: PayType.微信支付,
+        tradeNo: fields.transaction_id,
+        paidAt: timeOf(fields.time_end) ?? local(),
+        sandbox: true,
+      },
+    };
+  };
+
+  // The sandbox's WeChat Pay speaks the XML of API v2, signed with the merchant key.
+  const wechat: WechatChannel = {
+    async appRequest(order) {
       const request: Record<string, string> = {
         appid: settings.wechatAppId,
         partnerid: settings.wechatMchId,
@@ -159,70 +164,29 @@ export function sandboxProvider(settings: ProviderSettings, keys: PayKeys, now: 
       };
       return { ...request, sign: wechatSign(request, keys.wechatKey, signType) };
     },
-
-    alipayOrderText(order, goods, notifyUrl) {
-      const content = {
-        out_trade_no: order.orderNum,
-        total_amount: amountText(order.cents),
-        subject: goods.subject,
-        ...(goods.body ? { body: goods.body } : {}),
-        product_code: "QUICK_MSECURITY_PAY",
-        timeout_express: "30m",
-      };
-      const fields: AlipayFields = {
-        app_id: settings.alipayAppId,
-        biz_content: JSON.stringify(content),
-        charset: "utf-8",
-        method: "alipay.trade.app.pay",
-        notify_url: notifyUrl,
-        sign_type: "RSA2",
-        timestamp: spaced(),
-        version: "1.0",
-      };
-      return signedAlipayText(fields, keys.alipayMerchantKey);
+    async readNotice({ body }) {
+      const fields = typeof body === "string" ? readWechatXml(body) : null;
+      return fields ? readWechatNotice(fields) : { refused: "报文格式错误" };
     },
-
-    readWechatNotice(fields) {
-      if (fields.return_code !== "SUCCESS") return { notice: null };
-      if ((fields.sign_type ?? "MD5") !== signType || !wechatSigned(fields, keys.wechatKey, signType))
-        return { refused: "签名错误" };
-      if (fields.appid !== settings.wechatAppId || fields.mch_id !== settings.wechatMchId)
-        return { refused: "商户号不符" };
-      if (fields.result_code !== "SUCCESS") return { notice: null };
-      const cents = centsOfFen(fields.total_fee ?? "");
-      if (cents === null || !fields.out_trade_no || !fields.transaction_id) return { refused: "报文格式错误" };
-      return {
-        notice: {
-          orderNum: fields.out_trade_no,
-          cents,
-          payType: PayType.微信支付,
-          tradeNo: fields.transaction_id,
-          paidAt: timeOf(fields.time_end) ?? local(),
-          sandbox: true,
-        },
-      };
+    answer(refused) {
+      const body = wechatXml({ return_code: refused ? "FAIL" : "SUCCESS", return_msg: refused ?? "OK" });
+      return { status: 200, type: "text/xml; charset=utf-8", body };
     },
-
-    readAlipayNotice(fields) {
-      const canonical = alipayCanonical(fields, ["sign", "sign_type"]);
-      if (fields.sign_type !== "RSA2" || !rsa2Verify(canonical, fields.sign ?? "", keys.alipaySandboxPublicKey))
-        return { refused: "签名错误" };
-      if (fields.app_id !== settings.alipayAppId) return { refused: "应用编号不符" };
-      if (fields.trade_status !== "TRADE_SUCCESS" && fields.trade_status !== "TRADE_FINISHED") return { notice: null };
-      const cents = centsOfText(fields.total_amount ?? "");
-      if (cents === null || !fields.out_trade_no || !fields.trade_no) return { refused: "报文格式错误" };
-      return {
-        notice: {
-          orderNum: fields.out_trade_no,
-          cents,
-          payType: PayType.支付宝,
-          tradeNo: fields.trade_no,
-          paidAt: timeOf(fields.gmt_payment) ?? local(),
-          sandbox: true,
-        },
-      };
-    },
-
-    sandbox,
+    query: null,
   };
+
+  // Its Alipay checks notifications with the sandbox's own key, standing in for Alipay's.
+  const alipay = alipayChannel(
+    {
+      appId: settings.alipayAppId,
+      merchantKey: keys.alipayMerchantKey,
+      alipayPublicKey: keys.alipaySandboxPublicKey,
+      sandbox: true,
+      gateway: null,
+      timeZone: settings.schoolTimeZone,
+    },
+    { now, fetch },
+  );
+
+  return { channels: { wechat, alipay }, payer: sandbox };
 }
