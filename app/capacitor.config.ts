@@ -26,7 +26,7 @@ const config: CapacitorConfig = {
   server: { androidScheme: "https", ...(cleartext ? { cleartext: true } : {}) },
   android: { allowMixedContent: false },
   plugins: {
-    SplashScreen: { backgroundColor: "#ffffff" },
+    SplashScreen: { backgroundColor: "#1989fa" },
   },
 };
 
