@@ -74,7 +74,11 @@ export function createPopup(options: PopupOptions = {}): SharedPopup {
     const turn = queue.then(async () => {
       if (!owner.alive) return left;
       const outcome = await new Promise<Outcome | "left">((resolve) => {
-        let release: (() => void) | undefined;
+        // The back key is the cancel button, or the only button of an alert.
+        const release = options.overlays?.opened(() => {
+          close();
+          settle(dialog.showCancelButton ? "cancel" : "ok");
+        });
         const settle = (answer: Outcome | "left") => {
           release?.();
           resolve(answer);
@@ -83,11 +87,6 @@ export function createPopup(options: PopupOptions = {}): SharedPopup {
           close();
           settle("left");
         };
-        // The back key is the cancel button, or the only button of an alert.
-        release = options.overlays?.opened(() => {
-          close();
-          settle(dialog.showCancelButton ? "cancel" : "ok");
-        });
         show(dialog).then(
           () => settle("ok"),
           () => settle("cancel"),
