@@ -18,7 +18,7 @@ import type { MemoryDialler } from "./dialler";
 import { createMemoryPictures } from "./memoryPictures";
 import type { MemoryPictures } from "./memoryPictures";
 import { createCapacitorStartup, webStartup } from "./startup";
-import { createCapacitorBackKey, createMemoryBackKey, createWebBackKey } from "./backKey";
+import { createCapacitorBackKey, createMemoryBackKey, webBackKey } from "./backKey";
 import type { MemoryBackKey } from "./backKey";
 import { createFetchHttp, createMemoryHttp } from "./http";
 import type { HttpResponder, MemoryHttp } from "./http";
@@ -46,14 +46,6 @@ function browserStore(pick: () => Storage): KeyValueStore {
     return createWebKeyValueStore(storage);
   } catch {
     return createMemoryKeyValueStore();
-  }
-}
-
-function sessionStorageOrNull(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
   }
 }
 
@@ -103,7 +95,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     dialler: createWebDialler(window),
     pictures: browserPictures(),
     startup: native ? createCapacitorStartup(has) : webStartup,
-    backKey: has("App") ? createCapacitorBackKey() : createWebBackKey(window.history, sessionStorageOrNull()),
+    backKey: has("App") ? createCapacitorBackKey() : webBackKey,
     http,
     payments: (serviceBase) => {
       if (native) return createCapacitorPayments(has);

@@ -22,7 +22,10 @@ export interface BackKeyParts {
 export interface BackKey {
   /** The phone's back key. */
   press(): BackOutcome;
-  /** The browser's back, after the browser has already moved: whether that move may stand. */
+  /**
+   * The browser's back, after the browser has already moved: whether that move may stand.
+   * Only a step back does; out of the current history lie screens of an earlier sign-in.
+   */
   browserBack(): boolean;
 }
 
@@ -49,7 +52,7 @@ export function createBackKey(parts: BackKeyParts): BackKey {
 
   return {
     press: () => decide(() => navigation.back()),
-    // The step back is the browser's own move; every other answer undoes it.
+    // The step back is the browser's own move; the other answers undo it.
     browserBack: () => decide(() => undefined) === "back",
   };
 }
