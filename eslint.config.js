@@ -96,7 +96,18 @@ const serverBoundaries = SERVER_LAYERS.map((layer, i) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/", "**/dist/", "**/data/", "**/coverage/", "**/test-results/"] },
+  {
+    ignores: [
+      "**/node_modules/",
+      "**/dist/",
+      "**/data/",
+      "**/coverage/",
+      "**/test-results/",
+      // The phone projects, and the built app copied into them.
+      "app/android/",
+      "app/ios/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs["flat/recommended"],

@@ -80,6 +80,10 @@ describe("back from a screen that is asking", () => {
       body: `${tomorrow}\u00a008:00至09:00是否取消预约?`,
     });
 
+    // The back key answers the question as its cancel button first; the next one leaves.
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator(".van-dialog:visible").count()).toBe(0);
+    expect(page.url()).toMatch(/#\/dms\/s_subscribe$/);
     await page.goBack();
     await page.waitForURL(/#\/dms\/s_index$/);
     await expect.poll(() => covers(page)).toBe(0);
@@ -120,6 +124,8 @@ describe("back from a screen that is asking", () => {
 
     await sequential(page).click();
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: "是否回到上次做题记录" });
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator(".van-dialog:visible").count()).toBe(0);
     await page.goBack();
     await page.waitForURL(/#\/dms\/s_question$/);
     await expect.poll(() => covers(page)).toBe(0);

@@ -4,6 +4,7 @@ import type { InjectionKey } from "vue";
 import type { ApiData, ApiParams, ApiPath, ParamRecord, Student, Subscribe, User } from "@school/protocol";
 import type { Pictures } from "../platform";
 import type { Config } from "./config";
+import type { Overlays } from "./overlays";
 import type { Scope } from "./scope";
 import type { MenuIconName } from "./ui/menuIcons";
 
@@ -224,6 +225,8 @@ export interface Services {
   fileModel: { pick(files: FileList | File[] | null): void };
   navigation: Navigation;
   sideMenu: SideMenu;
+  /** The dialogs, sheets and pickers open now, which the back key closes first. */
+  overlays: Overlays;
   /** Opens a page outside the app (the school's forum). */
   externalPage: { open(url: string): void };
   /** Hands a telephone number to the phone's dialler. */

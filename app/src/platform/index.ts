@@ -18,6 +18,8 @@ import type { MemoryDialler } from "./dialler";
 import { createMemoryPictures } from "./memoryPictures";
 import type { MemoryPictures } from "./memoryPictures";
 import { createCapacitorStartup, webStartup } from "./startup";
+import { createCapacitorBackKey, createMemoryBackKey, webBackKey } from "./backKey";
+import type { MemoryBackKey } from "./backKey";
 import { createFetchHttp, createMemoryHttp } from "./http";
 import type { HttpResponder, MemoryHttp } from "./http";
 import { createFakeTime, systemClock, systemTimers } from "./time";
@@ -30,6 +32,7 @@ export type { MemoryHttp, HttpRequest, HttpResponder } from "./http";
 export type { FakeTime } from "./time";
 export type { MemoryPayments, PaymentCall, PaymentSheet, PayMethod } from "./payments";
 export type { MemoryPictures } from "./memoryPictures";
+export type { MemoryBackKey } from "./backKey";
 export { WEB_STORE_PREFIX } from "./keyValueStore";
 export { SEALED_PREFIX } from "./credentialStore";
 
@@ -92,6 +95,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     dialler: createWebDialler(window),
     pictures: browserPictures(),
     startup: native ? createCapacitorStartup(has) : webStartup,
+    backKey: has("App") ? createCapacitorBackKey() : webBackKey,
     http,
     payments: (serviceBase) => {
       if (native) return createCapacitorPayments(has);
@@ -112,6 +116,7 @@ export interface MemoryPlatform extends Platform {
   externalPage: MemoryExternalPage;
   dialler: MemoryDialler;
   pictures: MemoryPictures;
+  backKey: MemoryBackKey;
   http: MemoryHttp;
   /** The bridges `payments` hands out, whatever the service's address. */
   bridges: MemoryPayments;
@@ -149,6 +154,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         prepared++;
       },
     },
+    backKey: createMemoryBackKey(),
     http: createMemoryHttp(options.respond),
     bridges,
     payments: () => bridges,

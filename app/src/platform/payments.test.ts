@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryHttp, type HttpRequest } from "./http";
 import { createCapacitorPayments, createSandboxPayments, type PaymentSheet } from "./payments";
+import type { AlipayPlugin, WechatPayPlugin, WechatPayResult } from "./paymentPlugins";
+import type { AlipayOutcome, WechatPayOutcome } from "./types";
 import type { HttpReply } from "./types";
 
 const BASE = "http://127.0.0.1:8080/";
@@ -70,5 +72,58 @@ describe("the phone's payment bridges", () => {
     const bridges = createCapacitorPayments(() => false);
     await expect(bridges.wechat({ prepayid: "p" }, SUMMARY)).rejects.toThrow("缺少微信支付组件");
     await expect(bridges.alipay(SIGNED_ORDER, SUMMARY)).rejects.toThrow("缺少支付宝组件");
+  });
+});
+
+describe("the phone's payment plugins' answers", () => {
+  const installed = (wechat: WechatPayPlugin["sendPaymentRequest"], alipay: AlipayPlugin["pay"]) =>
+    createCapacitorPayments(() => true, {
+      wechat: async () => ({ sendPaymentRequest: wechat }),
+      alipay: async () => ({ pay: alipay }),
+    });
+
+  it.each<[string, () => Promise<WechatPayResult>, WechatPayOutcome]>([
+    ["errCode 0", async () => ({ errCode: 0 }), { paid: true }],
+    ["a cancel (-2)", async () => ({ errCode: -2, errStr: "" }), { paid: false, reason: "用户取消支付" }],
+    [
+      "a failure with WeChat's text",
+      async () => ({ errCode: -1, errStr: "签名错误" }),
+      { paid: false, reason: "签名错误" },
+    ],
+    ["a failure without text", async () => ({ errCode: -1 }), { paid: false, reason: "微信支付错误 -1" }],
+    [
+      "a refusal (WeChat not installed)",
+      () => Promise.reject(new Error("未安装微信")),
+      { paid: false, reason: "未安装微信" },
+    ],
+  ])("WeChat Pay: %s", async (_case, answer, outcome) => {
+    const calls: unknown[] = [];
+    const bridges = installed(
+      (request) => (calls.push(request), answer()),
+      async () => ({ resultStatus: "9000" }),
+    );
+    expect(await bridges.wechat({ prepayid: "p1" }, SUMMARY)).toEqual(outcome);
+    expect(calls).toEqual([{ prepayid: "p1" }]);
+  });
+
+  it.each<[string, AlipayOutcome]>([
+    ["9000", { paid: true }],
+    ["8000", { paid: false, resultStatus: "8000" }],
+    ["6001", { paid: false, resultStatus: "6001" }],
+    ["4000", { paid: false, resultStatus: "4000" }],
+  ])("Alipay: resultStatus %s", async (resultStatus, outcome) => {
+    const orders: string[] = [];
+    const bridges = installed(
+      async () => ({ errCode: 0 }),
+      async ({ orderInfo }) => (orders.push(orderInfo), { resultStatus, memo: "" }),
+    );
+    expect(await bridges.alipay(SIGNED_ORDER, SUMMARY)).toEqual(outcome);
+    expect(orders).toEqual([SIGNED_ORDER]);
+  });
+
+  it("say in a browser that the plugins are not there", async () => {
+    const { WechatPay, Alipay } = await import("./paymentPlugins");
+    await expect(WechatPay.sendPaymentRequest({})).rejects.toThrow("缺少微信支付组件");
+    await expect(Alipay.pay({ orderInfo: SIGNED_ORDER })).rejects.toThrow("缺少支付宝组件");
   });
 });

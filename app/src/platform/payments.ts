@@ -2,8 +2,8 @@
 // the web a sandbox bridge of our own, which asks the user on a sheet and pays at the
 // school service's sandbox payer (the service then hears of the payment as it would from
 // the provider).
-import { registerPlugin } from "@capacitor/core";
 import type { AlipayOutcome, Http, PaySummary, PaymentBridges, WechatPayOutcome } from "./types";
+import type { AlipayPlugin, AlipayResult, WechatPayPlugin, WechatPayResult } from "./paymentPlugins";
 
 export type PayMethod = "wechat" | "alipay";
 
@@ -18,32 +18,47 @@ export const missingPayments: PaymentBridges = {
   alipay: () => Promise.reject(new Error(MISSING.alipay)),
 };
 
-// The native plugins' shapes: WeChat Pay's request rejects with the reason, Alipay answers its result.
-interface WechatPayPlugin {
-  sendPaymentRequest(request: Record<string, unknown>): Promise<void>;
-}
-interface AlipayPlugin {
-  pay(options: { orderInfo: string }): Promise<{ resultStatus: string }>;
-}
-
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** What WeChat's PayResp means for the pay screen: paid, or not with a reason for the user. */
+export function wechatOutcome(result: WechatPayResult): WechatPayOutcome {
+  if (result.errCode === 0) return { paid: true };
+  if (result.errCode === -2) return { paid: false, reason: "用户取消支付" };
+  return { paid: false, reason: result.errStr?.trim() || `微信支付错误 ${result.errCode}` };
+}
+
+/** What Alipay's answer means: only 9000 is paid; 8000 and 6004 are left to the service's word. */
+export function alipayOutcome(result: AlipayResult): AlipayOutcome {
+  return result.resultStatus === "9000" ? { paid: true } : { paid: false, resultStatus: String(result.resultStatus) };
+}
+
+export interface NativePaymentPlugins {
+  wechat: () => Promise<WechatPayPlugin>;
+  alipay: () => Promise<AlipayPlugin>;
+}
+
+const registeredPlugins: NativePaymentPlugins = {
+  wechat: () => import("./paymentPlugins").then((m) => m.WechatPay),
+  alipay: () => import("./paymentPlugins").then((m) => m.Alipay),
+};
+
 /** The phone app's bridges, each where its plugin is installed. */
-export function createCapacitorPayments(has: (plugin: string) => boolean): PaymentBridges {
+export function createCapacitorPayments(
+  has: (plugin: string) => boolean,
+  plugins: NativePaymentPlugins = registeredPlugins,
+): PaymentBridges {
   return {
     async wechat(request, summary) {
       if (!has("WechatPay")) return missingPayments.wechat(request, summary);
       try {
-        await registerPlugin<WechatPayPlugin>("WechatPay").sendPaymentRequest(request);
-        return { paid: true };
+        return wechatOutcome(await (await plugins.wechat()).sendPaymentRequest(request));
       } catch (error) {
         return { paid: false, reason: reasonOf(error) };
       }
     },
     async alipay(order, summary) {
       if (!has("Alipay")) return missingPayments.alipay(order, summary);
-      const { resultStatus } = await registerPlugin<AlipayPlugin>("Alipay").pay({ orderInfo: order });
-      return resultStatus === "9000" ? { paid: true } : { paid: false, resultStatus };
+      return alipayOutcome(await (await plugins.alipay()).pay({ orderInfo: order }));
     },
   };
 }

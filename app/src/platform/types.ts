@@ -31,6 +31,17 @@ export interface Dialler {
   call(number: string): void;
 }
 
+/** The host's back key and the way out of the app. */
+export interface BackKeyHost {
+  /**
+   * Calls `press` on each press of the phone's back key, which then does nothing of its own.
+   * A browser has no such key: its back arrives as a move through the history.
+   */
+  listen(press: () => void): void;
+  /** Ends the app; a browser, which cannot be closed, goes back to what came before the app. */
+  exit(): void;
+}
+
 /** The settings made once the host reports it is ready: keyboard, status bar, splash. */
 export interface Startup {
   prepare(): Promise<void>;
@@ -118,6 +129,7 @@ export interface Platform {
   dialler: Dialler;
   pictures: Pictures;
   startup: Startup;
+  backKey: BackKeyHost;
   http: Http;
   /** The payment bridges, for the school service at `serviceBase` (which the web's sandbox bridge pays at). */
   payments(serviceBase: string): PaymentBridges;

@@ -41,7 +41,7 @@ export async function startRun(services: AppServices, routerHistory: RouterHisto
   const storedUser = () => services.storageHelper.getStorage<{ Role?: unknown }>("User");
   const fallback = defaultRoute(storedUser());
   const router = createAppRouter(routerHistory, { defaultRoute: fallback, hasUser: () => storedUser() !== null });
-  const stack = createHistoryStack(router, routerHistory);
+  const stack = createHistoryStack(router, routerHistory, { browserBack: () => services.backKey.browserBack() });
   services.navigation.attach(stack);
   // Navigating before the router is installed keeps it from starting a navigation of its own.
   await stack.newHistory(route ?? launchRoute(routerHistory.location, fallback));

@@ -22,7 +22,19 @@ export interface HistoryStack {
   dispose(): void;
 }
 
-export function createHistoryStack(router: Router, routerHistory: RouterHistory): HistoryStack {
+export interface HistoryStackOptions {
+  /**
+   * Asked when the browser's own back (not `back` here) has moved: true lets the move stand,
+   * false puts the browser back where it was. Without it, a move within the history stands.
+   */
+  browserBack?: () => boolean;
+}
+
+export function createHistoryStack(
+  router: Router,
+  routerHistory: RouterHistory,
+  options: HistoryStackOptions = {},
+): HistoryStack {
   const state = reactive({ entries: [] as string[], index: -1, viewKey: 0 });
   // What the navigation under way is for; a later navigation supersedes an earlier one,
   // as vue-router cancels the earlier one too.
@@ -30,13 +42,22 @@ export function createHistoryStack(router: Router, routerHistory: RouterHistory)
   // Moves through the browser's history (back or forward key) report their distance here
   // before the router's guards run.
   let pendingPop: number | null = null;
+  // Whether the move under way is our own `back`, rather than the browser's back key.
+  let ownBack = false;
+  let pendingOwn = false;
 
   const stopListening = routerHistory.listen((_to, _from, info) => {
     pendingPop = info.delta;
+    pendingOwn = ownBack;
+    ownBack = false;
   });
 
   const removeGuard = router.beforeEach(() => {
     if (pendingPop === null || pendingPop === 0) return true;
+    if (pendingPop === -1 && !pendingOwn && options.browserBack && !options.browserBack()) {
+      pendingPop = null;
+      return false;
+    }
     const target = state.index + pendingPop;
     if (target < 0 || target >= state.entries.length) {
       // Outside the current history: the router puts the browser back where it was.
@@ -89,7 +110,9 @@ export function createHistoryStack(router: Router, routerHistory: RouterHistory)
       state.index = 0;
     },
     back() {
-      if (state.index > 0) routerHistory.go(-1);
+      if (state.index <= 0) return;
+      ownBack = true;
+      routerHistory.go(-1);
     },
     hasBackView: () => state.index > 0,
     dispose() {

@@ -12,6 +12,9 @@ import { createNavigation, type AppNavigation } from "./navigation";
 import { createPopup, type SharedPopup } from "./popup";
 import { createPayHelper } from "./payHelper";
 import { createSideMenu } from "./sideMenu";
+import { createOverlays } from "../frame/overlays";
+import { createBackKey, type BackKey } from "./backKey";
+import { showExitNotice } from "./exitNotice";
 import { appraise } from "./appraise";
 import { createSubscribe } from "./subscribe";
 import { createEditUser } from "./editUser";
@@ -27,6 +30,8 @@ export interface ServicesOptions {
   popup?: SharedPopup;
   loading?: SharedLoading;
   settings?: BuildSettings;
+  /** Shows the back key's notice before leaving (a Vant toast by default). */
+  notify?: (text: string) => void;
 }
 
 /** The services as start-up holds them: the root attaches the router's history to the navigation. */
@@ -37,6 +42,7 @@ export interface AppServices extends Services {
   /** The frame's own dialogs and indicator hold; each screen gets its own from `enterScreen`. */
   popup: SharedPopup;
   loading: SharedLoading;
+  backKey: BackKey;
 }
 
 /** A screen's own request service: the same requests, whose handlers die with the screen. */
@@ -55,10 +61,19 @@ function scopedAjax(ajax: AjaxHelper, scope: Scope): AjaxHelper {
 export async function createServices(platform: Platform, options: ServicesOptions = {}): Promise<AppServices> {
   const config = createConfig(platform.pageOrigin, options.settings);
   const storageHelper = await createStorageHelper(platform);
-  const popup = options.popup ?? createPopup();
+  const overlays = createOverlays();
+  const popup = options.popup ?? createPopup({ overlays });
   const loading = options.loading ?? createLoading();
   const navigation = createNavigation();
-  const sideMenu = createSideMenu(navigation);
+  const sideMenu = createSideMenu(navigation, overlays);
+  const backKey = createBackKey({
+    overlays,
+    navigation,
+    timers: platform.timers,
+    notify: options.notify ?? showExitNotice,
+    exit: () => platform.backKey.exit(),
+  });
+  platform.backKey.listen(() => void backKey.press());
   const getDateStr = createGetDateStr(platform.clock);
   const upLoadFile = createUpLoadFile({ serverIp: config.serverIp, http: platform.http, notice: platform.notice });
   const ajaxHelper = createAjaxHelper({
@@ -88,6 +103,8 @@ export async function createServices(platform: Platform, options: ServicesOption
     fileModel: createFileModel(upLoadFile, storageHelper, platform.notice, platform.pictures),
     navigation,
     sideMenu,
+    overlays,
+    backKey,
     externalPage: { open: (url) => void platform.externalPage.open(url) },
     dialler: { call: (number) => platform.dialler.call(number) },
     pictures: platform.pictures,

@@ -1,6 +1,7 @@
 import { closeDialog, showConfirmDialog, showDialog, type DialogMessage, type DialogOptions } from "vant";
 import "vant/es/dialog/style";
 import type { Popup } from "../frame/contract";
+import type { Overlays } from "../frame/overlays";
 import { sanitizeRichText } from "./richText";
 
 /** A named body layout shown instead of the body text. */
@@ -33,6 +34,8 @@ export interface PopupOptions {
   show?: (options: DialogOptions) => Promise<unknown>;
   /** Takes the open dialog away without an answer; what `show` gave for it never settles. */
   close?: () => void;
+  /** Where an open dialog is recorded, so that the back key answers it as its cancel button would. */
+  overlays?: Overlays;
 }
 
 /** The dialogs of one owner (a screen), in the shared line of dialogs. */
@@ -70,7 +73,16 @@ export function createPopup(options: PopupOptions = {}): SharedPopup {
   const inTurn = <T>(owner: Owner, dialog: DialogOptions, after: (outcome: Outcome) => T, left: T): Promise<T> => {
     const turn = queue.then(async () => {
       if (!owner.alive) return left;
-      const outcome = await new Promise<Outcome | "left">((settle) => {
+      const outcome = await new Promise<Outcome | "left">((resolve) => {
+        // The back key is the cancel button, or the only button of an alert.
+        const release = options.overlays?.opened(() => {
+          close();
+          settle(dialog.showCancelButton ? "cancel" : "ok");
+        });
+        const settle = (answer: Outcome | "left") => {
+          release?.();
+          resolve(answer);
+        };
         owner.dismiss = () => {
           close();
           settle("left");
