@@ -11,6 +11,8 @@ import { ScreenUnavailable } from "./states";
 
 /** Said when a screen's code did not arrive; the screen shown stays, and the user may try again. */
 export const SCREEN_UNAVAILABLE = "网络不可用，请检查网络后重试";
+/** Said at the first start of a new version of the web app. */
+export const UPDATED = "已更新到新版本";
 
 export interface StartupOptions {
   element: string | Element;
@@ -18,6 +20,8 @@ export interface StartupOptions {
   makeHistory(): RouterHistory;
   /** The phone's own start-up settings (keyboard, status bar, splash), once the first screen shows. */
   platformReady?(): Promise<void> | void;
+  /** This start is the first of a new version, taken before it began. */
+  updated?: boolean;
 }
 
 export interface RunningApp {
@@ -91,6 +95,7 @@ export async function startApp(options: StartupOptions): Promise<RunningApp> {
 
   await start();
   await options.platformReady?.();
+  if (options.updated) void services.popup.alert("提示", UPDATED);
 
   return {
     get router() {
