@@ -123,9 +123,10 @@ describe("the home's practice figures", () => {
     await settingScreens.signOut(page).click();
     await closeDialog(page);
     await page.waitForURL(/#\/login$/);
-    // Nothing of the student stays on the phone but the remembered sign-in, which the next one replaces.
+    // Nothing of the student stays on the phone but the remembered sign-in, which the next one
+    // replaces; the web app's own version ("school-app.") belongs to no one.
     const keys = await page.evaluate(() => Object.keys(localStorage));
-    expect(keys.filter((key) => !key.endsWith(".loginInfo"))).toEqual([]);
+    expect(keys.filter((key) => !key.endsWith(".loginInfo") && !key.startsWith("school-app."))).toEqual([]);
 
     await signIn(page, second, demoPassword);
     await page.waitForURL(/#\/dms\/s_index$/);

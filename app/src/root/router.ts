@@ -1,11 +1,13 @@
 import { createRouter, type Router, type RouterHistory } from "vue-router";
-import { routeRecords } from "./states";
+import { routeRecords, ScreenUnavailable } from "./states";
 
 export interface RouterOptions {
   /** The route of every address that matches no state, fixed for the run. */
   defaultRoute: string;
   /** Whether a signed-in user is stored; the menu host's screens need one. */
   hasUser: () => boolean;
+  /** A screen's code could not be loaded; the navigation has been given up and the screen shown stays. */
+  screenUnavailable?: () => void;
 }
 
 export function createAppRouter(history: RouterHistory, options: RouterOptions): Router {
@@ -15,5 +17,11 @@ export function createAppRouter(history: RouterHistory, options: RouterOptions):
     // Without a stored user every screen of the host would fail on its first request.
     host.beforeEnter = () => (options.hasUser() ? true : "/login");
   }
-  return createRouter({ history, routes: records });
+  const router = createRouter({ history, routes: records });
+  router.onError((error: unknown) => {
+    if (error instanceof ScreenUnavailable) options.screenUnavailable?.();
+    // What the router would say of any other failure, had no handler been set.
+    else console.error(error);
+  });
+  return router;
 }

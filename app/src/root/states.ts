@@ -181,21 +181,37 @@ export function stateRoute(name: string, params: Record<string, string | number 
   });
 }
 
+/** A screen whose code did not arrive: no network, or a newer build no longer holds the file. */
+export class ScreenUnavailable extends Error {
+  constructor(cause: unknown) {
+    super("the screen's code could not be loaded", { cause });
+    this.name = "ScreenUnavailable";
+  }
+}
+
+/** The screen's loader, its failure told apart from every other failure of a navigation. */
+const loaded =
+  (screen: Screen): Screen =>
+  () =>
+    screen().catch((err: unknown) => {
+      throw new ScreenUnavailable(err);
+    });
+
 /** The vue-router records of the table; `defaultRoute` answers every route that matches no state. */
 export function routeRecords(defaultRoute: () => string): RouteRecordRaw[] {
   const withParams = (route: string) => route.includes(":");
   return [
-    ...topStates.map((s): RouteRecordRaw => ({ path: s.route, name: s.name, component: s.screen })),
+    ...topStates.map((s): RouteRecordRaw => ({ path: s.route, name: s.name, component: loaded(s.screen) })),
     {
       path: hostState.route,
       name: hostState.name,
-      component: hostState.screen,
+      component: loaded(hostState.screen),
       // The host is never shown on its own.
       redirect: () => defaultRoute(),
       children: dmsStates.map((s): RouteRecordRaw => ({
         path: s.route.slice(hostState.route.length + 1),
         name: s.name,
-        component: s.screen,
+        component: loaded(s.screen),
         props: withParams(s.route),
       })),
     },

@@ -16,6 +16,8 @@ const appDir = path.join(dir, "app");
 const files: Record<string, string> = {
   "index.html": '<!doctype html><script type="module" src="./assets/index-4f2a9c1e.js"></script>',
   "assets/index-4f2a9c1e.js": `console.log(${JSON.stringify("驾校".repeat(200))});`,
+  "sw.js": 'self.addEventListener("fetch", () => undefined);',
+  "manifest.webmanifest": '{"name":"Corvanta","start_url":"./","scope":"./","display":"standalone"}',
 };
 for (const [name, text] of Object.entries(files)) {
   fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
@@ -144,6 +146,18 @@ describe("security headers", () => {
     const res = await s.app.inject(url.replace("{guid}", user.Guid));
     expect(res.statusCode).toBe(status);
     expectHeaders(res.headers, kind);
+  });
+
+  it.each([
+    ["/sw.js", "application/javascript"],
+    ["/manifest.webmanifest", "application/manifest+json"],
+  ])("serves the web app's %s as %s, checked again on every load", async (url, type) => {
+    const res = await s.app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers["content-type"]).split(";")[0]).toBe(type);
+    // A worker kept by a browser's cache would hold back every later version.
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.headers).toMatchObject(APP_HEADERS);
   });
 
   it("on the upload reply", async () => {
