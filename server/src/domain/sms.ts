@@ -116,7 +116,9 @@ export function retryingSender(db: DB, provider: SmsProvider, policy: RetryPolic
         })
         .execute();
     } catch (err) {
-      log.error({ ...fields, err }, "sms outcome not recorded");
+      // A database error may quote the row, number included: its code says enough.
+      const code = (err as { code?: unknown }).code ?? (err as Error)?.name;
+      log.error({ ...fields, reason: String(code) }, "sms outcome not recorded");
     }
   }
   return {
