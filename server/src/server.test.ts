@@ -29,6 +29,7 @@ function start(name: string, env: Record<string, string>): Promise<Run> {
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const key of ["NODE_ENV", "PAY_PROVIDER", "SEED", "LOG_LEVEL"]) delete base[key];
   for (const key of Object.keys(base)) if (/^(WECHAT|ALIPAY)_/.test(key)) delete base[key];
+  for (const key of Object.keys(base)) if (key === "SMS_PROVIDER" || key.startsWith("TENCENT_SMS_")) delete base[key];
   const child = spawn(tsx, ["server/src/server.ts"], {
     cwd: root,
     // Its own process group, so that stopping it also stops the node process under tsx.
@@ -84,6 +85,32 @@ describe("starting the service", () => {
     // A message, not a crash.
     expect(run.stderr).not.toMatch(/^\s+at /m);
     expect(fs.existsSync(run.database)).toBe(false);
+  }, 30_000);
+
+  const tencentSms = {
+    SMS_PROVIDER: "tencent",
+    TENCENT_SMS_SECRET_ID: "AKIDstartup000000000000000000000",
+    TENCENT_SMS_SECRET_KEY: "startup-secret-key-0123456789abc",
+    TENCENT_SMS_APP_ID: "1400000001",
+    TENCENT_SMS_SIGN_NAME: "宁安驾校",
+    TENCENT_SMS_CODE_TEMPLATE: "2001001",
+    TENCENT_SMS_NOTICE_TEMPLATE: "2001002",
+  };
+
+  it("refuses Tencent Cloud SMS without one of its settings, naming it in one line", async () => {
+    const run = await start("sms-refused", { ...tencentSms, TENCENT_SMS_SIGN_NAME: "" });
+    expect(run.code).toBe(1);
+    const lines = run.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Not starting: SMS_PROVIDER=tencent and TENCENT_SMS_SIGN_NAME is not set: /);
+    expect(run.stderr).not.toContain(tencentSms.TENCENT_SMS_SECRET_KEY);
+    expect(fs.existsSync(run.database)).toBe(false);
+  }, 30_000);
+
+  it("starts with Tencent Cloud SMS once all its settings are there", async () => {
+    const run = await start("sms-tencent", tencentSms);
+    expect(run.code, run.stderr).toBeNull();
+    expect(run.stdout + run.stderr).not.toContain(tencentSms.TENCENT_SMS_SECRET_KEY);
   }, 30_000);
 
   it.each([

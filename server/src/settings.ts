@@ -97,6 +97,30 @@ export interface Settings {
   payReconcileEveryMinutes: number;
   /** How long after its payment request an unpaid order is first asked about. */
   payReconcileAfterMinutes: number;
+  /** Who sends the SMS: the outbox (the office reads it out by phone) or Tencent Cloud SMS. */
+  smsProvider: "outbox" | "tencent";
+  /** Tries of one message with a provider before it is given up (the outbox never fails so). */
+  smsSendTries: number;
+  /** The wait before the second try; it doubles before each further one. */
+  smsRetryMs: number;
+  tencentSms: TencentSmsSettings;
+}
+
+/** What Tencent Cloud SMS needs; null where unset (the service then refuses to start with it). */
+export interface TencentSmsSettings {
+  secretId: string | null;
+  secretKey: string | null;
+  /** The SMS application's SdkAppId. */
+  sdkAppId: string | null;
+  /** The approved sign, without its brackets. */
+  signName: string | null;
+  /** The approved template of a verification code: {1} the code, {2} the minutes it is valid. */
+  codeTemplateId: string | null;
+  /** The approved template of a lesson notice: {1} the notice's text. */
+  noticeTemplateId: string | null;
+  region: string;
+  /** The API's address; only tests change it. */
+  endpoint: string;
 }
 
 export type PayProviderName = "sandbox" | "wechat" | "alipay";
@@ -243,7 +267,37 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipayGateway: address(env, "ALIPAY_GATEWAY", "https://openapi.alipay.com/gateway.do"),
     payReconcileEveryMinutes: int(env, "PAY_RECONCILE_EVERY_MINUTES", 5, 1),
     payReconcileAfterMinutes: int(env, "PAY_RECONCILE_AFTER_MINUTES", 5, 1),
+    smsProvider: oneOf(env, "SMS_PROVIDER", ["outbox", "tencent"] as const),
+    smsSendTries: int(env, "SMS_SEND_TRIES", 3, 1),
+    smsRetryMs: int(env, "SMS_RETRY_MS", 2000),
+    tencentSms: {
+      secretId: env.TENCENT_SMS_SECRET_ID || null,
+      secretKey: env.TENCENT_SMS_SECRET_KEY || null,
+      sdkAppId: env.TENCENT_SMS_APP_ID || null,
+      signName: env.TENCENT_SMS_SIGN_NAME || null,
+      codeTemplateId: env.TENCENT_SMS_CODE_TEMPLATE || null,
+      noticeTemplateId: env.TENCENT_SMS_NOTICE_TEMPLATE || null,
+      region: env.TENCENT_SMS_REGION || "ap-guangzhou",
+      endpoint: baseAddress(env, "TENCENT_SMS_ENDPOINT") ?? "https://sms.tencentcloudapi.com/",
+    },
   };
+}
+
+/** The settings Tencent Cloud SMS cannot do without, by the names they are set under. */
+const TENCENT_SMS_REQUIRED = {
+  TENCENT_SMS_SECRET_ID: "secretId",
+  TENCENT_SMS_SECRET_KEY: "secretKey",
+  TENCENT_SMS_APP_ID: "sdkAppId",
+  TENCENT_SMS_SIGN_NAME: "signName",
+  TENCENT_SMS_CODE_TEMPLATE: "codeTemplateId",
+  TENCENT_SMS_NOTICE_TEMPLATE: "noticeTemplateId",
+} as const satisfies Record<string, keyof TencentSmsSettings>;
+
+/** The names of the Tencent Cloud SMS settings left unset. */
+export function missingTencentSmsSettings(sms: TencentSmsSettings): string[] {
+  return Object.entries(TENCENT_SMS_REQUIRED)
+    .filter(([, field]) => !sms[field])
+    .map(([name]) => name);
 }
 
 /** Settings the service refuses to start with; its message says what to set. */
@@ -251,7 +305,8 @@ export class SettingsRefusal extends Error {}
 
 /**
  * Refuses to start a production service on the sandbox provider by default: there no
- * money moves, so it must be chosen on purpose.
+ * money moves, so it must be chosen on purpose. Refuses Tencent Cloud SMS without all it
+ * needs, rather than fail at the first code a student waits for.
  */
 export function checkStartSettings(settings: Settings): void {
   if (settings.production && !settings.payProviderNamed)
@@ -269,6 +324,12 @@ export function checkStartSettings(settings: Settings): void {
   const v3Key = settings.wechatApiV3Key;
   if (settings.payProviders.includes("wechat") && v3Key !== null && Buffer.byteLength(v3Key) !== 32)
     throw new SettingsRefusal("Setting WECHAT_API_V3_KEY must be the 32 characters of the APIv3 key");
+  const missingSms = settings.smsProvider === "tencent" ? missingTencentSmsSettings(settings.tencentSms) : [];
+  if (missingSms.length > 0)
+    throw new SettingsRefusal(
+      `SMS_PROVIDER=tencent and ${missingSms.join(", ")} ${missingSms.length === 1 ? "is" : "are"} not set: ` +
+        "Tencent Cloud SMS cannot send without them (see the README's SMS section).",
+    );
 }
 
 /** The settings a real provider cannot take money without, by name. */

@@ -137,7 +137,10 @@ export async function startTwinServices(
 }
 
 /** A test service whose log lines are kept, to check what the log holds. */
-export async function startLoggedService(overrides: Partial<Settings> = {}): Promise<TestService & { log: string[] }> {
+export async function startLoggedService(
+  overrides: Partial<Settings> = {},
+  options: Partial<AppOptions> = {},
+): Promise<TestService & { log: string[] }> {
   const log: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -145,5 +148,5 @@ export async function startLoggedService(overrides: Partial<Settings> = {}): Pro
       done();
     },
   });
-  return { ...(await startTestService({ logLevel: "info", ...overrides }, { logStream })), log };
+  return { ...(await startTestService({ logLevel: "info", ...overrides }, { ...options, logStream })), log };
 }

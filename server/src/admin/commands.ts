@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { parseArgs } from "node:util";
+import pino from "pino";
 import { MessageType, OrderStatus, PayType, Role, Subject } from "@school/protocol";
 import type { DB } from "../db/database";
 import { BankFileError } from "../db/bankFile";
@@ -15,7 +16,7 @@ import { latestMessages, Review } from "../domain/messages";
 import { latestOrders } from "../domain/fees";
 import { amountText } from "../domain/payments/money";
 import { Refusal, refuse } from "../domain/refusal";
-import { listOutbox, outboxSender, sendNotices, type Notice } from "../domain/sms";
+import { chosenSender, listOutbox, sendNotices, type Notice } from "../domain/sms";
 import { localDateTime } from "../domain/time";
 
 export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
@@ -293,9 +294,12 @@ async function decideEach(
   return { code: missed ? 1 : 0, output: lines.join("\n") };
 }
 
-/** The students' notices go to the outbox the service reads from, once their change is committed. */
+/**
+ * The students' notices go out as the service sends them (to its outbox, or to the SMS
+ * provider), once their change is committed; a failed send is logged on standard error.
+ */
 const sendNow = (db: DB, settings: Settings, sent: Notice[]) =>
-  sendNotices(outboxSender(db, settings.smsOutboxKey, Date.now, settings.smsOutboxFile), sent);
+  sendNotices(chosenSender(db, settings, Date.now, pino({ level: settings.logLevel }, pino.destination(2))), sent);
 
 async function decide(
   db: DB,

@@ -473,6 +473,22 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0020_sms_sends": {
+      async up(db) {
+        // What became of each message handed to an SMS provider: sent, or given up after its
+        // tries. Neither a code nor a text is kept here, only why a send failed.
+        await id(db, "sms_sends")
+          .addColumn("Provider", "varchar(16)", (c) => c.notNull())
+          .addColumn("Mobile", "varchar(11)", (c) => c.notNull())
+          .addColumn("Kind", "varchar(8)", (c) => c.notNull())
+          .addColumn("Status", "varchar(8)", (c) => c.notNull())
+          .addColumn("Tries", "integer", (c) => c.notNull())
+          .addColumn("Reason", "varchar(128)")
+          .addColumn("SerialNo", "varchar(64)")
+          .addColumn("CreatedAt", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
     "0021_pay_reconcile": {
       async up(db) {
         // Each order a real provider was asked to take, by provider: what reconciliation

@@ -77,6 +77,23 @@ export interface SmsOutboxTable {
   CreatedAt: number;
 }
 
+/** A message handed to an SMS provider, and what became of it. */
+export interface SmsSendsTable {
+  Id: Generated<number>;
+  Provider: string;
+  Mobile: string;
+  /** "code" or "notice". */
+  Kind: string;
+  /** "sent", or "failed" once every try failed. */
+  Status: string;
+  Tries: number;
+  /** The last failure's reason (an error code or HTTP status); never the number or the text. */
+  Reason: string | null;
+  /** The provider's serial number of a message sent. */
+  SerialNo: string | null;
+  CreatedAt: number;
+}
+
 export interface ConfigEntriesTable {
   Id: number;
   Content: string;
@@ -304,6 +321,7 @@ export interface Database {
   attempts: AttemptsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
+  sms_sends: SmsSendsTable;
   config_entries: ConfigEntriesTable;
   uploads: UploadsTable;
   subscribes: SubscribesTable;

@@ -1,7 +1,9 @@
 import fs from "node:fs/promises";
 import type { DB } from "../db/database";
+import type { Settings } from "../settings";
 import { codeStandings, type CodeStanding } from "./codes";
 import { seal, unseal } from "./sealing";
+import { SmsSendError, tencentSender } from "./tencentSms";
 
 /** Where verification codes and notices go. A real SMS gateway plugs in here. */
 export interface SmsSender {
@@ -49,6 +51,93 @@ export function queuedSender(sender: SmsSender, failed: (err: unknown) => void):
     },
     idle: () => tail,
   };
+}
+
+/** What a message that went out is known by at the provider. */
+export interface SentMessage {
+  serialNo: string | null;
+}
+
+/** An SMS gateway: each send either goes out or throws (an `SmsSendError` when the gateway refused it). */
+export interface SmsProvider {
+  name: string;
+  sendCode(mobile: string, code: string, validMinutes: number): Promise<SentMessage>;
+  sendNotice(mobile: string, text: string): Promise<SentMessage>;
+}
+
+/** The part of the service's log the senders write to. */
+export interface SmsLog {
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface RetryPolicy {
+  /** Tries of one message, the first included. */
+  tries: number;
+  /** The wait before the second try; it doubles before each further one. */
+  firstDelayMs: number;
+}
+
+/**
+ * Sends through a gateway, trying a message again after a failure with a growing wait, and
+ * giving it up after the last try. Each outcome is kept in `sms_sends`, and each failure is
+ * logged by its reason alone: never the number, the code or the text.
+ */
+export function retryingSender(db: DB, provider: SmsProvider, policy: RetryPolicy, log: SmsLog, now: () => number) {
+  async function deliver(kind: "code" | "notice", mobile: string, send: () => Promise<SentMessage>): Promise<void> {
+    const fields = { provider: provider.name, kind };
+    let reason = "";
+    let sent: SentMessage | null = null;
+    let tries = 0;
+    while (sent === null && tries < policy.tries) {
+      if (tries > 0) await new Promise((next) => setTimeout(next, policy.firstDelayMs * 2 ** (tries - 1)));
+      tries++;
+      try {
+        sent = await send();
+      } catch (err) {
+        // Only a gateway's reason is known to be free of the number and the text.
+        reason = err instanceof SmsSendError ? err.reason : `unexpected ${(err as Error)?.name ?? "error"}`;
+        if (tries < policy.tries) log.warn({ ...fields, try: tries, tries: policy.tries, reason }, "sms try failed");
+      }
+    }
+    if (sent === null) log.error({ ...fields, tries, reason }, "sms given up");
+    try {
+      await db
+        .insertInto("sms_sends")
+        .values({
+          Provider: provider.name,
+          Mobile: mobile,
+          Kind: kind,
+          Status: sent ? "sent" : "failed",
+          Tries: tries,
+          Reason: sent ? null : reason.slice(0, 128),
+          SerialNo: sent?.serialNo?.slice(0, 64) ?? null,
+          CreatedAt: now(),
+        })
+        .execute();
+    } catch (err) {
+      // A database error may quote the row, number included: its code says enough.
+      const code = (err as { code?: unknown }).code ?? (err as Error)?.name;
+      log.error({ ...fields, reason: String(code) }, "sms outcome not recorded");
+    }
+  }
+  return {
+    sendCode: (mobile: string, code: string, validMinutes: number) =>
+      deliver("code", mobile, () => provider.sendCode(mobile, code, validMinutes)),
+    sendNotice: (mobile: string, text: string) => deliver("notice", mobile, () => provider.sendNotice(mobile, text)),
+  } satisfies SmsSender;
+}
+
+/** The sender `SMS_PROVIDER` names: the outbox, or Tencent Cloud SMS with its retries. */
+export function chosenSender(db: DB, settings: Settings, now: () => number, log: SmsLog): SmsSender {
+  if (settings.smsProvider === "outbox") return outboxSender(db, settings.smsOutboxKey, now, settings.smsOutboxFile);
+  return retryingSender(
+    db,
+    tencentSender(settings.tencentSms, now),
+    { tries: settings.smsSendTries, firstDelayMs: settings.smsRetryMs },
+    log,
+    now,
+  );
 }
 
 export function codeMessage(code: string, validMinutes: number): string {

@@ -6,7 +6,7 @@ import { purgeCodes } from "../domain/codes";
 import { purgeRequestKeys } from "../domain/requestKeys";
 import { findCaller, purgeSessions, type Caller, type SessionLimits } from "../domain/sessions";
 import { purgeOfficeSessions } from "../domain/officeSessions";
-import { outboxSender, queuedSender, type QueuedSender, type SmsSender } from "../domain/sms";
+import { chosenSender, queuedSender, type QueuedSender, type SmsSender } from "../domain/sms";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -46,15 +46,14 @@ export const clockPlugin = fp(
 );
 
 /**
- * Where verification codes go: the given sender, or the outbox table, behind a queue that
- * sends after the reply; the queue is emptied before the database closes.
+ * Where verification codes go: the given sender, or the one SMS_PROVIDER names, behind a
+ * queue that sends after the reply; the queue is emptied before the database closes.
  */
 export const smsPlugin = fp(
   async (app, { sender }: { sender?: SmsSender }) => {
     const { settings } = app;
-    const sms = queuedSender(
-      sender ?? outboxSender(app.db, settings.smsOutboxKey, app.now, settings.smsOutboxFile),
-      (err) => app.log.error({ err }, "sms not sent"),
+    const sms = queuedSender(sender ?? chosenSender(app.db, settings, app.now, app.log), (err) =>
+      app.log.error({ err }, "sms not sent"),
     );
     app.decorate("sms", sms);
     // Registered after the database, so run before it closes.
