@@ -4,6 +4,7 @@
 // same service as the yardstick. Per page: the median of LIGHTHOUSE_RUNS runs (3 unless
 // told) of the performance score, LCP, TBT, the script files and the bytes transferred.
 // LIGHTHOUSE_REPORTS names a folder for the last report of each page, to read in a browser.
+// BENCH_BASELINE names another checkout, built as this one, for the figures before and after.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -18,10 +19,16 @@ const root = path.resolve(import.meta.dirname, "..");
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const reports = process.env.LIGHTHOUSE_REPORTS ? path.resolve(process.env.LIGHTHOUSE_REPORTS) : null;
 const password = process.env.DEMO_PASSWORD || "demo1234";
-for (const built of ["app/dist/index.html", "server/dist/server.js"]) {
-  if (!fs.existsSync(path.join(root, built))) {
-    console.error(`no ${built}: run npm run build first`);
-    process.exit(1);
+const trees: [string, string][] = [
+  ...(process.env.BENCH_BASELINE ? [["before", path.resolve(process.env.BENCH_BASELINE)] as [string, string]] : []),
+  [process.env.BENCH_BASELINE ? "after" : "service", root],
+];
+for (const [, tree] of trees) {
+  for (const built of ["app/dist/index.html", "server/dist/server.js"]) {
+    if (!fs.existsSync(path.join(tree, built))) {
+      console.error(`no ${path.join(tree, built)}: run npm run build there first`);
+      process.exit(1);
+    }
   }
 }
 
@@ -49,12 +56,12 @@ async function buildBarePage(): Promise<string> {
   return outDir;
 }
 
-/** The built service on a fresh demo database, serving the app files in `appDir`. */
-function service(name: string, appDir: string): Promise<string> {
+/** The built service of a checkout on a fresh demo database, serving the app files in `appDir`. */
+function service(tree: string, name: string, appDir: string): Promise<string> {
   const dir = path.join(work, name);
   fs.mkdirSync(dir);
   return startBuilt(
-    root,
+    tree,
     {
       DATABASE_URL: `sqlite:${path.join(dir, "school.db")}`,
       UPLOAD_DIR: path.join(dir, "uploads"),
@@ -123,46 +130,61 @@ async function measure(name: string, page: Page, url: string): Promise<void> {
   for (let i = 0; i < runs; i++) all.push(await audit(page, url, name));
   const m = (key: keyof Figures) => median(all.map((f) => f[key]));
   console.log(
-    `  ${name.padEnd(14)} ${String(m("score")).padStart(5)} ${(m("lcp") / 1000).toFixed(2).padStart(7)} s` +
+    `  ${name.padEnd(22)} ${String(m("score")).padStart(5)} ${(m("lcp") / 1000).toFixed(2).padStart(7)} s` +
       ` ${Math.round(m("tbt")).toString().padStart(6)} ms ${String(m("scripts")).padStart(7)} ${m("kb").toFixed(1).padStart(8)} KB` +
       `   (scores ${all.map((f) => f.score).join(", ")})`,
   );
 }
 
 /** A browser of its own, so that one user's sign-in never reaches another page's audit. */
-async function withBrowser(work: (page: Page) => Promise<void>): Promise<void> {
-  const browser: Browser = await puppeteer.launch({
+async function openBrowser(): Promise<{ browser: Browser; page: Page }> {
+  const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ["--no-sandbox", "--disable-dev-shm-usage"],
   });
-  try {
-    await work(await browser.newPage());
-  } finally {
-    await browser.close();
-  }
+  return { browser, page: await browser.newPage() };
 }
 
+const browsers: Browser[] = [];
 try {
-  const [bare, app] = await Promise.all([
-    buildBarePage().then((dir) => service("bare", dir)),
-    service("app", path.join(root, "app/dist")),
-  ]);
-  console.log(`Lighthouse mobile, median of ${runs} runs`);
-  console.log(`  ${"page".padEnd(14)} score     LCP      TBT scripts transfer`);
+  const bareTree = buildBarePage().then((dir) => service(root, "bare", dir));
+  const apps = await Promise.all(
+    trees.map(async ([label, tree]) => ({ label, base: await service(tree, label, path.join(tree, "app/dist")) })),
+  );
+  const bare = await bareTree;
   const practice = "#/dms/s_question/s_list/1/false/false/false/false/false";
-  await withBrowser((page) => measure("Vue + Vant", page, `${bare}/`));
-  await withBrowser((page) => measure("login", page, `${app}/`));
-  await withBrowser(async (page) => {
-    await signIn(page, app, "student1", "s_index");
-    await measure("student home", page, `${app}/`);
-    await measure("practice", page, `${app}/${practice}`);
-  });
-  await withBrowser(async (page) => {
-    await signIn(page, app, "coach1", "t_index");
-    await measure("coach home", page, `${app}/`);
-  });
+  // Per page, each checkout in turn, so that both see the machine as loaded as it is.
+  const pages: { name: string; user?: [string, string]; path: string }[] = [
+    { name: "login", path: "/" },
+    { name: "student home", user: ["student1", "s_index"], path: "/" },
+    { name: "practice", user: ["student1", "s_index"], path: `/${practice}` },
+    { name: "coach home", user: ["coach1", "t_index"], path: "/" },
+  ];
+  const signedIn = new Map<string, Page>();
+  async function pageFor(base: string, user?: [string, string]): Promise<Page> {
+    const key = `${base} ${user?.[0] ?? ""}`;
+    let page = signedIn.get(key);
+    if (!page) {
+      const opened = await openBrowser();
+      browsers.push(opened.browser);
+      page = opened.page;
+      if (user) await signIn(page, base, ...user);
+      signedIn.set(key, page);
+    }
+    return page;
+  }
+
+  console.log(`Lighthouse mobile, median of ${runs} runs`);
+  console.log(`  ${"page".padEnd(22)} score     LCP      TBT scripts transfer`);
+  await measure("Vue + Vant", await pageFor(bare), `${bare}/`);
+  for (const { name, user, path: at } of pages) {
+    for (const { label, base } of apps) {
+      await measure(apps.length > 1 ? `${name} (${label})` : name, await pageFor(base, user), base + at);
+    }
+  }
 } finally {
+  for (const browser of browsers) await browser.close();
   await stopAll();
   fs.rmSync(work, { recursive: true, force: true });
 }
