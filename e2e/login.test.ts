@@ -53,6 +53,29 @@ describe("signing in", () => {
     await context.close();
   });
 
+  it("asks the service for each of its pictures once", async () => {
+    const { context, page } = await freshPage();
+    // What reached the service, from the browser's own record: a file taken from its cache did not.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const fromCache = new Set<string>();
+    cdp.on("Network.requestServedFromCache", ({ requestId }) => fromCache.add(requestId));
+    const pictures: { id: string; path: string; cached: boolean }[] = [];
+    cdp.on("Network.responseReceived", ({ requestId, response }) => {
+      const url = new URL(response.url);
+      if (url.origin !== new URL(baseUrl).origin || !/\.(svg|png|jpe?g|webp|gif|ico)$/.test(url.pathname)) return;
+      pictures.push({ id: requestId, path: url.pathname, cached: response.fromDiskCache || fromCache.has(requestId) });
+    });
+    await page.goto(`${baseUrl}/`, { waitUntil: "networkidle" });
+    await loginScreen.submit(page).waitFor();
+    await page.waitForLoadState("networkidle");
+
+    const fetched = pictures.filter((p) => !p.cached && !fromCache.has(p.id)).map((p) => p.path);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched).toEqual([...new Set(fetched)]);
+    await context.close();
+  });
+
   it("takes a student to the student home with eight menu rows, and back does not return to the login", async () => {
     const { context, page } = await freshPage();
     await openApp(page, baseUrl);

@@ -8,9 +8,10 @@ import type { AddressInfo } from "node:net";
 import helmet from "helmet";
 import type { User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
-import { APP_HEADERS, OFFICE_HEADERS } from "./headers";
+import { API_HEADERS, APP_HEADERS, OFFICE_HEADERS } from "./headers";
 
-// A small built app: index.html and a hashed script, each with its compressed forms beside it.
+// A small built app: index.html, a hashed script and a picture of its own, each with its
+// compressed forms beside it.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-headers-"));
 const appDir = path.join(dir, "app");
 const files: Record<string, string> = {
@@ -18,6 +19,7 @@ const files: Record<string, string> = {
   "assets/index-4f2a9c1e.js": `console.log(${JSON.stringify("驾校".repeat(200))});`,
   "sw.js": 'self.addEventListener("fetch", () => undefined);',
   "manifest.webmanifest": '{"name":"Corvanta","start_url":"./","scope":"./","display":"standalone"}',
+  "fallback.svg": '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><circle cx="4" cy="4" r="4"/></svg>',
 };
 for (const [name, text] of Object.entries(files)) {
   fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
@@ -27,7 +29,7 @@ for (const [name, text] of Object.entries(files)) {
 }
 const picture = "0123456789abcdef0123456789abcdef.jpg";
 
-type Kind = "api" | "app" | "asset" | "picture";
+type Kind = "api" | "app" | "asset" | "file" | "picture";
 
 /** What helmet sets with these choices on a reply: the pages' written-out headers are to be these. */
 function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
@@ -106,22 +108,31 @@ describe("security headers", () => {
   function expectHeaders(headers: Record<string, unknown>, kind: Kind) {
     expect(headers).toMatchObject({
       "x-content-type-options": "nosniff",
-      "referrer-policy": "no-referrer",
-      // The phone build loads the JSONP scripts and the pictures from another origin.
-      "cross-origin-resource-policy": "cross-origin",
       "cache-control": {
         api: "no-store",
         picture: "public, max-age=31536000, immutable",
         app: "no-cache",
         asset: "public, max-age=31536000, immutable",
+        file: "no-cache",
       }[kind],
     });
+    if (kind === "asset" || kind === "file") {
+      // A script, stylesheet or picture of the build is no page: the page's policies are the
+      // page's, and every header more is paid on every file of every load.
+      expect(headers["content-type"]).toBeTruthy();
+      const kept = ["x-content-type-options", "cache-control"];
+      const pageOnly = Object.keys({ ...APP_HEADERS, ...API_HEADERS }).filter((name) => !kept.includes(name));
+      expect(pageOnly.filter((name) => name in headers)).toEqual([]);
+      return;
+    }
+    // The phone build loads the JSONP scripts and the pictures from another origin.
+    expect(headers).toMatchObject({ "referrer-policy": "no-referrer", "cross-origin-resource-policy": "cross-origin" });
     const csp = String(headers["content-security-policy"]);
     if (kind === "api" || kind === "picture") {
       expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
       return;
     }
-    // The app's own files: its scripts only, never inline ones, over plain HTTP too.
+    // The app's page: its scripts only, never inline ones, over plain HTTP too.
     expect(headers).toMatchObject(APP_HEADERS);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self';");
@@ -141,23 +152,27 @@ describe("security headers", () => {
     ["a picture", `/uploads/${picture}`, 200, "picture"],
     ["a missing picture", "/uploads/ffffffffffffffffffffffffffffffff.jpg", 404, "api"],
     ["the app's page", "/", 200, "app"],
+    ["the app's page by its name", "/index.html", 200, "app"],
     ["a hashed asset", "/assets/index-4f2a9c1e.js", 200, "asset"],
+    ["a picture of the build", "/fallback.svg", 200, "file"],
   ])("on %s", async (_label, url, status, kind) => {
     const res = await s.app.inject(url.replace("{guid}", user.Guid));
     expect(res.statusCode).toBe(status);
     expectHeaders(res.headers, kind);
   });
 
+  // The worker runs under the policy that came with its script, as the page does; the
+  // manifest is a file like any other.
   it.each([
-    ["/sw.js", "application/javascript"],
-    ["/manifest.webmanifest", "application/manifest+json"],
-  ])("serves the web app's %s as %s, checked again on every load", async (url, type) => {
+    ["/sw.js", "application/javascript", "app"],
+    ["/manifest.webmanifest", "application/manifest+json", "file"],
+  ] as const)("serves the web app's %s as %s, checked again on every load", async (url, type, kind) => {
     const res = await s.app.inject(url);
     expect(res.statusCode).toBe(200);
     expect(String(res.headers["content-type"]).split(";")[0]).toBe(type);
     // A worker kept by a browser's cache would hold back every later version.
     expect(res.headers["cache-control"]).toBe("no-cache");
-    expect(res.headers).toMatchObject(APP_HEADERS);
+    expectHeaders(res.headers, kind);
   });
 
   it("on the upload reply", async () => {

@@ -18,13 +18,13 @@ export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /**
- * The headers of the app's own files: helmet's set (its test holds them to what helmet
- * gives with these choices), written out because they never change. The content policy:
+ * The headers of the app's page, index.html: helmet's set (its test holds them to what
+ * helmet gives with these choices), written out because they never change. The content policy:
  * the built app loads only its own scripts (no inline script), keeps Vue's and Vant's
  * inline styles, and shows pictures from this service, from the picture chooser and from
  * the http(s) addresses a profile may hold; no upgrade of plain requests, since a school
- * may serve the app over plain HTTP on its own network. Resources may be read across
- * origins, as the API's.
+ * may serve the app over plain HTTP on its own network. The page may be read across
+ * origins, as the API's replies.
  */
 export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "content-security-policy": [
@@ -85,7 +85,7 @@ export const OFFICE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "x-xss-protection": "0",
 });
 
-/** Puts the API headers on every reply, also refusals, 404s and faults; the app's files put their own over them. */
+/** Puts the API headers on every reply, also refusals, 404s and faults; the built apps' files put their own in their place. */
 export const securityHeaders = fp(
   async (app: FastifyInstance) => {
     app.addHook("onRequest", (_request, reply, done) => {
