@@ -4,7 +4,7 @@ import { endpoint } from "../http/endpoint";
 import type { Params } from "../http/params";
 import { answersOfQuestion, countQuestions, pageQuestions } from "../domain/questionBank";
 import { refuse } from "../domain/refusal";
-import { localDateTime } from "../domain/time";
+import { minuteClock } from "../domain/time";
 
 /** A route flag as the practice screen sends it: the text "true", anything else off. */
 const flag = (params: Params, name: string) => params.text(name)?.toLowerCase() === "true";
@@ -20,6 +20,7 @@ function paperKeyOf(params: Params): string | null {
 // or paged alone.
 export default async function questionRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  const schoolMinute = minuteClock(settings.schoolTimeZone);
 
   endpoint(app, Endpoints.Question.PagedList, "signed-in", ({ params, caller }) => {
     const paging = {
@@ -29,7 +30,7 @@ export default async function questionRoutes(app: FastifyInstance): Promise<void
       isRemoved: flag(params, "isRemoved"),
       paperKey: paperKeyOf(params),
     };
-    return pageQuestions(db, caller, paging, localDateTime(app.now(), settings.schoolTimeZone).slice(0, 10));
+    return pageQuestions(db, caller, paging, schoolMinute(app.now()).slice(0, 10));
   });
 
   endpoint(app, Endpoints.Question.Count, "signed-in", ({ params, caller }) =>
