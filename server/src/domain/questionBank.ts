@@ -1,6 +1,6 @@
 import { readDocument, UserSettingsSchema, type Answer, type Question } from "@school/protocol";
 import type { DB } from "../db/database";
-import { lastSeq } from "../db/bankFile";
+import { listSlots, preparedShapes } from "../db/prepared";
 import type { Caller } from "./sessions";
 import { naturalOrder, shuffledOrder, type Order } from "./shuffle";
 
@@ -16,8 +16,45 @@ export interface QuestionPaging {
   paperKey: string | null;
 }
 
-const configOf = (db: DB, userId: number) =>
-  db.selectFrom("users").select("Config").where("Id", "=", userId).executeTakeFirst();
+// The queries of a page, each compiled once (a list of n values is a shape of its own).
+const configQuery = preparedShapes<DB, { userId: number }, { Config: string | null }>((db, _, slot) =>
+  db.selectFrom("users").select("Config").where("Id", "=", slot("userId")),
+);
+const excludedQuery = preparedShapes<DB, { subject: number; ids: number[] }, { Seq: number }>((db, n, slot) =>
+  db
+    .selectFrom("questions")
+    .select("Seq")
+    .where("Subject", "=", slot("subject"))
+    .where("Id", "in", listSlots(slot, "ids", Number(n)))
+    .where("Retired", "=", 0),
+);
+const retiredQuery = preparedShapes<DB, { subject: number }, { Seq: number }>((db, _, slot) =>
+  db.selectFrom("questions").select("Seq").where("Subject", "=", slot("subject")).where("Retired", "=", 1),
+);
+const lastSeqQuery = preparedShapes<DB, { subject: number }, { last: number | null }>((db, _, slot) =>
+  db
+    .selectFrom("questions")
+    .select((eb) => eb.fn.max("Seq").as("last"))
+    .where("Subject", "=", slot("subject")),
+);
+const pageQuery = preparedShapes<
+  DB,
+  { subject: number; seqs: number[] },
+  { Id: number; Seq: number; Title: string; Remark: string }
+>((db, n, slot) =>
+  db
+    .selectFrom("questions")
+    .select(["Id", "Seq", "Title", "Remark"])
+    .where("Subject", "=", slot("subject"))
+    .where("Seq", "in", listSlots(slot, "seqs", Number(n))),
+);
+
+/** The number of a subject's last question, as `lastSeq` of the bank file gives it. */
+const lastSeq = async (db: DB, subject: number) =>
+  Number((await db.executeQuery(lastSeqQuery(db, "").bind({ subject }))).rows[0]?.last ?? 0);
+
+const configOf = async (db: DB, userId: number) =>
+  (await db.executeQuery(configQuery(db, "").bind({ userId }))).rows[0];
 
 /** The question ids a user has excluded from practice: `removeQuesIds` of their settings text, none where it is not set. */
 export function excludedIds(config: string | null): number[] {
@@ -28,24 +65,13 @@ export function excludedIds(config: string | null): number[] {
 async function excludedSeqs(db: DB, caller: Caller, subject: number): Promise<number[]> {
   const ids = excludedIds((await configOf(db, caller.userId))?.Config ?? null);
   if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom("questions")
-    .select("Seq")
-    .where("Subject", "=", subject)
-    .where("Id", "in", ids)
-    .where("Retired", "=", 0)
-    .execute();
+  const { rows } = await db.executeQuery(excludedQuery(db, String(ids.length)).bind({ subject, ids }));
   return rows.map((r) => r.Seq).sort((a, b) => a - b);
 }
 
 /** The numbers of a subject's retired questions: no practice or new paper holds them. */
 async function retiredSeqs(db: DB, subject: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom("questions")
-    .select("Seq")
-    .where("Subject", "=", subject)
-    .where("Retired", "=", 1)
-    .execute();
+  const { rows } = await db.executeQuery(retiredQuery(db, "").bind({ subject }));
   return rows.map((r) => r.Seq);
 }
 
@@ -109,12 +135,7 @@ export async function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, d
     seqs = pageOfBank(total, skipped, orderFor(q.random, total, seed), first, q.size);
   }
   if (seqs.length === 0) return [];
-  const rows = await db
-    .selectFrom("questions")
-    .select(["Id", "Seq", "Title", "Remark"])
-    .where("Subject", "=", q.subject)
-    .where("Seq", "in", seqs)
-    .execute();
+  const { rows } = await db.executeQuery(pageQuery(db, String(seqs.length)).bind({ subject: q.subject, seqs }));
   const bySeq = new Map(rows.map((r) => [r.Seq, r]));
   return seqs.flatMap((seq) => {
     const row = bySeq.get(seq);
