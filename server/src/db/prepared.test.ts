@@ -26,7 +26,7 @@ describe("queries compiled once", () => {
       .orderBy("Id")
       .limit(slot("limit")),
   );
-  const listing = preparedShapes<DB, Values, { Content: string }>(build);
+  const listing = preparedShapes<Values, { Content: string }>(build);
   const run = async (values: Values) =>
     (await open.db.executeQuery(listing(open.db, String(values.ids.length)).bind(values))).rows.map((r) => r.Content);
 

@@ -1,4 +1,5 @@
-import type { CompiledQuery, Compilable } from "kysely";
+import { sql, type CompiledQuery, type Compilable } from "kysely";
+import type { DB } from "./database";
 
 /** Where a value of the call goes in a query compiled once. */
 class Slot {
@@ -43,9 +44,17 @@ export interface Prepared<V, R> {
  */
 export function prepare<V extends Record<string, unknown>, R>(
   build: (slot: SlotOf<V>) => Compilable<R>,
+  options: { sqlite: boolean },
 ): Prepared<V, R> {
   // The slot stands in for the value; the query builder passes it through as a parameter.
-  const compiled = build((name, index) => new Slot(name, index ?? null) as never).compile();
+  // SQLite plans a statement anew whenever a bare parameter compared with a column is bound
+  // again (its planner may use the value); under a no-op `+` it keeps the plan it made.
+  const place = (name: string, index?: number) => new Slot(name, index ?? null);
+  const compiled = build(
+    options.sqlite
+      ? (name, index) => sql`+${place(name, index)}` as never
+      : (name, index) => place(name, index) as never,
+  ).compile();
   if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `q${statementNames.size + 1}`);
   const fixed = compiled.parameters;
   return {
@@ -64,15 +73,20 @@ export function prepare<V extends Record<string, unknown>, R>(
  * Queries of varying shape (which filters are given, how many values a list holds), each
  * shape compiled once per database: the SQL differs between SQLite and PostgreSQL.
  */
-export function preparedShapes<D extends object, V extends Record<string, unknown>, R>(
-  build: (db: D, shape: string, slot: SlotOf<V>) => Compilable<R>,
-): (db: D, shape: string) => Prepared<V, R> {
-  const byDatabase = new WeakMap<D, Map<string, Prepared<V, R>>>();
+export function preparedShapes<V extends Record<string, unknown>, R>(
+  build: (db: DB, shape: string, slot: SlotOf<V>) => Compilable<R>,
+): (db: DB, shape: string) => Prepared<V, R> {
+  const byDatabase = new WeakMap<DB, Map<string, Prepared<V, R>>>();
   return (db, shape) => {
     let shapes = byDatabase.get(db);
     if (!shapes) byDatabase.set(db, (shapes = new Map()));
     let prepared = shapes.get(shape);
-    if (!prepared) shapes.set(shape, (prepared = prepare<V, R>((slot) => build(db, shape, slot))));
+    if (!prepared) {
+      // SQLite's parameters are "?", PostgreSQL's "$1".
+      const sqlite = sql`${0}`.compile(db).sql === "?";
+      prepared = prepare<V, R>((slot) => build(db, shape, slot), { sqlite });
+      shapes.set(shape, prepared);
+    }
     return prepared;
   };
 }

@@ -86,7 +86,7 @@ const LISTING_FILTERS = [
   "limit",
 ] as const;
 
-const bookingListing = preparedShapes<DB, ListingValues, BookingRow>((db, shape, slot) => {
+const bookingListing = preparedShapes<ListingValues, BookingRow>((db, shape, slot) => {
   const given = (name: (typeof LISTING_FILTERS)[number]) => shape[LISTING_FILTERS.indexOf(name)] === "+";
   let q = bookingQuery(db);
   if (given("studentId")) q = q.where("subscribes.StudentId", "=", slot("studentId"));

@@ -17,10 +17,10 @@ export interface QuestionPaging {
 }
 
 // The queries of a page, each compiled once (a list of n values is a shape of its own).
-const configQuery = preparedShapes<DB, { userId: number }, { Config: string | null }>((db, _, slot) =>
+const configQuery = preparedShapes<{ userId: number }, { Config: string | null }>((db, _, slot) =>
   db.selectFrom("users").select("Config").where("Id", "=", slot("userId")),
 );
-const excludedQuery = preparedShapes<DB, { subject: number; ids: number[] }, { Seq: number }>((db, n, slot) =>
+const excludedQuery = preparedShapes<{ subject: number; ids: number[] }, { Seq: number }>((db, n, slot) =>
   db
     .selectFrom("questions")
     .select("Seq")
@@ -28,17 +28,16 @@ const excludedQuery = preparedShapes<DB, { subject: number; ids: number[] }, { S
     .where("Id", "in", listSlots(slot, "ids", Number(n)))
     .where("Retired", "=", 0),
 );
-const retiredQuery = preparedShapes<DB, { subject: number }, { Seq: number }>((db, _, slot) =>
+const retiredQuery = preparedShapes<{ subject: number }, { Seq: number }>((db, _, slot) =>
   db.selectFrom("questions").select("Seq").where("Subject", "=", slot("subject")).where("Retired", "=", 1),
 );
-const lastSeqQuery = preparedShapes<DB, { subject: number }, { last: number | null }>((db, _, slot) =>
+const lastSeqQuery = preparedShapes<{ subject: number }, { last: number | null }>((db, _, slot) =>
   db
     .selectFrom("questions")
     .select((eb) => eb.fn.max("Seq").as("last"))
     .where("Subject", "=", slot("subject")),
 );
 const pageQuery = preparedShapes<
-  DB,
   { subject: number; seqs: number[] },
   { Id: number; Seq: number; Title: string; Remark: string }
 >((db, n, slot) =>
