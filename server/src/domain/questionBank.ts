@@ -20,13 +20,14 @@ export interface QuestionPaging {
 const configQuery = preparedShapes<{ userId: number }, { Config: string | null }>((db, _, slot) =>
   db.selectFrom("users").select("Config").where("Id", "=", slot("userId")),
 );
-const excludedQuery = preparedShapes<{ subject: number; ids: number[] }, { Seq: number }>((db, n, slot) =>
-  db
-    .selectFrom("questions")
-    .select("Seq")
-    .where("Subject", "=", slot("subject"))
-    .where("Id", "in", listSlots(slot, "ids", Number(n)))
-    .where("Retired", "=", 0),
+// By id alone, one row each: the subject and retirement are sorted out here, so that no
+// index on them tempts the planner into reading the whole subject.
+const excludedQuery = preparedShapes<{ ids: number[] }, { Seq: number; Subject: number; Retired: number }>(
+  (db, n, slot) =>
+    db
+      .selectFrom("questions")
+      .select(["Seq", "Subject", "Retired"])
+      .where("Id", "in", listSlots(slot, "ids", Number(n))),
 );
 const retiredQuery = preparedShapes<{ subject: number }, { Seq: number }>((db, _, slot) =>
   db.selectFrom("questions").select("Seq").where("Subject", "=", slot("subject")).where("Retired", "=", 1),
@@ -64,8 +65,11 @@ export function excludedIds(config: string | null): number[] {
 async function excludedSeqs(db: DB, caller: Caller, subject: number): Promise<number[]> {
   const ids = excludedIds((await configOf(db, caller.userId))?.Config ?? null);
   if (ids.length === 0) return [];
-  const { rows } = await db.executeQuery(excludedQuery(db, String(ids.length)).bind({ subject, ids }));
-  return rows.map((r) => r.Seq).sort((a, b) => a - b);
+  const { rows } = await db.executeQuery(excludedQuery(db, String(ids.length)).bind({ ids }));
+  return rows
+    .filter((r) => r.Subject === subject && Number(r.Retired) === 0)
+    .map((r) => r.Seq)
+    .sort((a, b) => a - b);
 }
 
 /** The numbers of a subject's retired questions: no practice or new paper holds them. */
