@@ -121,7 +121,24 @@ function seedOf(caller: Caller, q: QuestionPaging, day: string): string {
  * One page of a subject's questions for the caller. A page past the end has no row.
  * Within one order a number always names the same question, so a paper never repeats one.
  */
-export async function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, day: string): Promise<Question[]> {
+/** How a subject's bank is laid out: the number of its last question and the numbers it has retired. */
+export interface BankLayout {
+  last: number;
+  retired: number[];
+}
+
+export async function bankLayout(db: DB, subject: number): Promise<BankLayout> {
+  return { last: await lastSeq(db, subject), retired: await retiredSeqs(db, subject) };
+}
+
+export async function pageQuestions(
+  db: DB,
+  caller: Caller,
+  q: QuestionPaging,
+  day: string,
+  // Changes only when the office edits the bank: a busy service may keep it a moment.
+  layoutOf: (subject: number) => Promise<BankLayout> = (subject) => bankLayout(db, subject),
+): Promise<Question[]> {
   const excluded = await excludedSeqs(db, caller, q.subject);
   const first = (q.page - 1) * q.size;
   const seed = seedOf(caller, q, day);
@@ -132,9 +149,9 @@ export async function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, d
     seqs = [];
     for (let p = first; p < end; p++) seqs.push(excluded[order.at(p)]!);
   } else {
-    const total = await lastSeq(db, q.subject);
+    const { last: total, retired } = await layoutOf(q.subject);
     // A retired question is stepped over as an excluded one is: the others keep their places.
-    const skipped = [...excluded, ...(await retiredSeqs(db, q.subject))];
+    const skipped = [...excluded, ...retired];
     seqs = pageOfBank(total, skipped, orderFor(q.random, total, seed), first, q.size);
   }
   if (seqs.length === 0) return [];

@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { Endpoints, PAPER_KEY_RULE } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import type { Params } from "../http/params";
-import { answersOfQuestion, countQuestions, pageQuestions } from "../domain/questionBank";
+import { answersOfQuestion, bankLayout, countQuestions, pageQuestions, type BankLayout } from "../domain/questionBank";
+import { readCache } from "../domain/readCache";
 import { refuse } from "../domain/refusal";
 import { minuteClock } from "../domain/time";
 
@@ -21,6 +22,9 @@ function paperKeyOf(params: Params): string | null {
 export default async function questionRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const schoolMinute = minuteClock(settings.schoolTimeZone);
+  // Each subject's layout, read at most once a moment however many students page at once.
+  const layouts = readCache<number, BankLayout>(settings.readCacheMs, app.now);
+  const layoutOf = (subject: number) => layouts(subject, () => bankLayout(db, subject));
 
   endpoint(app, Endpoints.Question.PagedList, "signed-in", ({ params, caller }) => {
     const paging = {
@@ -30,7 +34,7 @@ export default async function questionRoutes(app: FastifyInstance): Promise<void
       isRemoved: flag(params, "isRemoved"),
       paperKey: paperKeyOf(params),
     };
-    return pageQuestions(db, caller, paging, schoolMinute(app.now()).slice(0, 10));
+    return pageQuestions(db, caller, paging, schoolMinute(app.now()).slice(0, 10), layoutOf);
   });
 
   endpoint(app, Endpoints.Question.Count, "signed-in", ({ params, caller }) =>
