@@ -177,7 +177,7 @@ try {
     for (const delay of delays) {
       let origin = service;
       if (delay > 0) {
-        origin = `https://127.0.0.1:${launch(root, "bench/delay-proxy.ts", { UPSTREAM: service, DELAY_MS: String(delay), TLS_KEY: tls.key, TLS_CERT: tls.cert })}`;
+        origin = `https://127.0.0.1:${await launch(root, "bench/delay-proxy.ts", { UPSTREAM: service, DELAY_MS: String(delay), TLS_KEY: tls.key, TLS_CERT: tls.cert })}`;
         await proxyReady(origin, fs.readFileSync(tls.cert));
       }
       const page = await (await phoneContext(browser)).newPage();

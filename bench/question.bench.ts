@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import autocannon from "autocannon";
+import type autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { start, stopAll } from "./processes";
-import { databasePair, load, median, spread, measureEach } from "./rounds";
+import { databasePair, load, measure, median, randomPage, spread, measureEach } from "./rounds";
 
 // Random paging of the question bank as the mock exam asks for it (subject one, one
 // question a page, random on, numbers 1 to 100), for a student with 50 questions
@@ -16,7 +16,7 @@ const root = path.resolve(import.meta.dirname, "..");
 const { duration, connections, rounds } = load;
 const BANK = Number(process.env.BENCH_QUESTIONS ?? 100_000);
 const EXCLUDED = 50;
-const PAPER = 100;
+/** The paper's length: `randomPage` asks for its numbers. */
 const pgUrl = process.env.BENCH_POSTGRES_URL ?? "";
 
 /** SQL that grows subject one to BANK questions of four options each, the first right. */
@@ -121,8 +121,7 @@ async function count(base: string, guid: string, isRemoved: boolean): Promise<nu
   return Number(/"Data":(\d+)/.exec(text)?.[1]);
 }
 
-const service = (url: string) =>
-  start(root, "server/src/server.ts", { DATABASE_URL: url, LOG_LEVEL: "warn" }, "/healthz");
+const service = (url: string) => start(root, "server/src/server.ts", { DATABASE_URL: url }, "/healthz");
 
 async function measureSchool(school: School): Promise<void> {
   // The service lays out the demo school in both databases first.
@@ -141,31 +140,27 @@ async function measureSchool(school: School): Promise<void> {
       Object.entries(bases).map(async ([kind, base]) => {
         const guid = await signIn(base);
         const sizes = `${await count(base, guid, false)} + ${await count(base, guid, true)} excluded`;
-        // Each request asks for a number of the paper at random, as students' papers interleave.
+        // Each request asks for a number of the paper at random (1 to 100), as students' papers interleave.
         const requests: autocannon.Request[] = [
           {
-            setupRequest: (req) => ({
-              ...req,
-              path:
-                `/api/Question/PagedList?callback=cb&subject=1&page=${1 + Math.floor(Math.random() * PAPER)}` +
-                `&size=1&random=true&isRemoved=false&Guid=${guid}`,
-            }),
+            path: `/api/Question/PagedList?callback=cb&subject=1&page=1&size=1&random=true&isRemoved=false&Guid=${guid}`,
+            setupRequest: randomPage,
           },
         ];
         return { kind, base, sizes, requests };
       }),
     );
-    for (const t of targets) await autocannon({ url: t.base, connections, duration: 1, requests: t.requests });
+    for (const t of targets) await measure([{ url: t.base, connections, duration: 1, requests: t.requests }]);
 
     const results = new Map<string, { p50: number[]; p99: number[]; rps: number[]; errors: number }>();
     for (let round = 0; round < rounds; round++) {
       for (const t of targets) {
-        const r = await autocannon({ url: t.base, connections, duration, requests: t.requests });
+        const r = await measure([{ url: t.base, connections, duration, requests: t.requests }]);
         const entry = results.get(t.kind) ?? { p50: [], p99: [], rps: [], errors: 0 };
-        entry.p50.push(r.latency.p50);
-        entry.p99.push(r.latency.p99);
-        entry.rps.push(r.requests.average);
-        entry.errors += r.errors + r.non2xx;
+        entry.p50.push(r.p50);
+        entry.p99.push(r.p99);
+        entry.rps.push(r.rps);
+        entry.errors += r.errors;
         results.set(t.kind, entry);
       }
     }
@@ -188,7 +183,7 @@ async function measureSchool(school: School): Promise<void> {
       );
     }
     const p99 = (kind: string) => median(results.get(kind)!.p99);
-    console.log(`\np99 of the large bank over the demo's: ${(p99("big") / Math.max(p99("demo"), 1)).toFixed(2)}×`);
+    console.log(`\np99 of the large bank over the demo's: ${(p99("big") / Math.max(p99("demo"), 0.1)).toFixed(2)}×`);
   } finally {
     await stopAll();
   }

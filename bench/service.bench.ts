@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import autocannon from "autocannon";
+import type autocannon from "autocannon";
 import pg from "pg";
 import { start, stopAll } from "./processes";
+import { measure, ms, randomPage, type Sample } from "./rounds";
 
 // Throughput and latency of the JSONP routes next to a bare Fastify route in a process of
 // its own: on SQLite in one process, and on PostgreSQL (when BENCH_DATABASE_URL names a
@@ -13,7 +14,7 @@ import { start, stopAll } from "./processes";
 // its node_modules) whose service is measured in the same rounds, for before/after figures
 // taken side by side. Rounds interleave every target, so a busy machine slows them alike.
 const root = path.resolve(import.meta.dirname, "..");
-const duration = Number(process.env.BENCH_SECONDS ?? 5);
+const duration = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? "";
@@ -89,36 +90,44 @@ async function serviceTargets(label: string, tree: string): Promise<Target[]> {
   return targets;
 }
 
-const allEndpoints = [
+/** The school's date today, as the service reads it, in the form the day view sends. */
+const today = new Intl.DateTimeFormat("en-CA", { timeZone: process.env.SCHOOL_TZ || "Asia/Shanghai" })
+  .format(new Date())
+  .replace(/-/g, "/");
+
+const allEndpoints: { name: string; query: string; requests?: autocannon.Request[] }[] = [
   { name: "Teacher/PagedList", query: "api/Teacher/PagedList?callback=cb&page=1&size=10&status=1" },
   { name: "FindConfig 5", query: "api/Home/FindConfig?callback=cb&id=5" },
   // The timetable: about 12 KB of reply.
   { name: "FindConfig 4", query: "api/Home/FindConfig?callback=cb&id=4" },
+  // The day view of student1, whose coach is the demo's coach1 (user 2): read from the database.
+  {
+    name: "Subscribe/PagedList",
+    query: `api/Subscribe/PagedList?callback=cb&subject=2&teacherId=2&sdt=${today}%2000%3A00%3A00&edt=${today}%2023%3A59%3A59`,
+  },
+  // The mock exam's pages: a number of the paper at random for each request.
+  {
+    name: "Question/PagedList random",
+    query: "api/Question/PagedList?callback=cb&subject=1&page=1&size=1&random=true&isRemoved=false",
+    requests: [{ setupRequest: randomPage }],
+  },
 ];
 
 // BENCH_ENDPOINTS="FindConfig 5" measures only the endpoints named (comma-separated).
 const only = process.env.BENCH_ENDPOINTS?.split(",").map((s) => s.trim());
 const endpoints = allEndpoints.filter((e) => !only || only.includes(e.name));
 
-interface Sample {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-async function load(urls: string[], seconds: number): Promise<Sample> {
+async function load(urls: string[], seconds: number, requests?: autocannon.Request[]): Promise<Sample> {
   const share = Math.ceil(connections / urls.length);
-  // Each process gets a load generator on a thread of its own, so the client is not the limit.
-  const results = await Promise.all(
-    urls.map((url) => autocannon({ url, connections: share, duration: seconds, workers: 2 })),
+  // The path of each request is the URL's, which setupRequest may change.
+  return measure(
+    urls.map((url) => ({
+      url,
+      connections: share,
+      duration: seconds,
+      ...(requests ? { requests: requests.map((r) => ({ ...r, path: url.slice(url.indexOf("/", 8)) })) } : {}),
+    })),
   );
-  return {
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    errors: results.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
-  };
 }
 
 const median = (xs: number[]) => {
@@ -136,7 +145,7 @@ try {
 
   // Warm every process up before measuring.
   await load([`${bare}/bare`], 2);
-  for (const t of targets) for (const e of endpoints) await load(urlsOf(t, e.query), 1);
+  for (const t of targets) for (const e of endpoints) await load(urlsOf(t, e.query), 1, e.requests);
 
   const samples = new Map<string, Sample[]>();
   const add = (key: string, s: Sample) => samples.set(key, [...(samples.get(key) ?? []), s]);
@@ -145,7 +154,7 @@ try {
       add("bare", await load([`${bare}/bare`], duration));
       // Alternate the order of the targets from round to round.
       const order = round % 2 ? [...targets].reverse() : targets;
-      for (const t of order) add(`${e.name}|${t.name}`, await load(urlsOf(t, e.query), duration));
+      for (const t of order) add(`${e.name}|${t.name}`, await load(urlsOf(t, e.query), duration, e.requests));
     }
     console.error(`round ${round + 1} of ${rounds} done`);
   }
@@ -182,8 +191,8 @@ try {
         spread(rps),
         median(ratios).toFixed(2),
         `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
-        String(median(ss.map((s) => s.p50))),
-        String(median(ss.map((s) => s.p99))),
+        ms(median(ss.map((s) => s.p50))),
+        ms(median(ss.map((s) => s.p99))),
         String(ss.reduce((sum, s) => sum + s.errors, 0)),
       ]);
     }

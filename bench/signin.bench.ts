@@ -1,9 +1,8 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { waitFor } from "./wait";
+import { startProcess } from "./processes";
 
 // Sign-in under attack, in one service process with its real scrypt cost:
 // - a burst of unknown-name sign-ins from one address while a student signs in from
@@ -12,11 +11,10 @@ import { waitFor } from "./wait";
 // BENCH_SERVICE_ROOT names another checkout to measure (e.g. an older one), side by side.
 const root = path.resolve(import.meta.dirname, "..");
 const serviceRoot = path.resolve(process.env.BENCH_SERVICE_ROOT ?? root);
-const tsx = path.join(root, "node_modules/.bin/tsx");
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const burstSize = Number(process.env.BENCH_BURST ?? 100);
-const port = Number(process.env.BENCH_PORT ?? 18191);
-const base = `http://127.0.0.1:${port}`;
+// The service under measurement, on a port that the system gave it.
+let base = "";
 
 /** One GET over a connection of its own from a given local address; answers the ms it took and the body. */
 function get(url: string, localAddress: string): Promise<{ ms: number; body: string }> {
@@ -39,27 +37,23 @@ const login = (name: string, password: string) =>
 
 async function runService(env: Record<string, string>, work: () => Promise<void>): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "school-bench-signin-"));
-  const child = spawn(tsx, ["server/src/server.ts"], {
-    cwd: serviceRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
+  const service = await startProcess(
+    serviceRoot,
+    "server/src/server.ts",
+    {
       DATABASE_URL: `sqlite:${path.join(dir, "school.db")}`,
       UPLOAD_DIR: path.join(dir, "uploads"),
-      LOG_LEVEL: "warn",
       ...env,
     },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+    "/healthz",
+  );
+  base = service.base;
   try {
-    await waitFor(`${base}/healthz`);
     // One unknown name first: the service makes its stand-in hash for those once.
     await get(login("nobody", "guess123"), "127.0.4.1");
     await work();
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((r) => child.once("exit", r));
+    await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,36 +1,23 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { waitFor } from "./wait";
-import { databasePair, load, spread, measureEach } from "./rounds";
+import { startProcess } from "./processes";
+import { databasePair, load, measure, spread, measureEach } from "./rounds";
 
 // The booking listings the screens ask for most: one coach's day (the schedule) and one
 // student's first page of lessons, on the demo school and on a school of 1,000,000
 // bookings, the two services side by side, measured in interleaved rounds. On SQLite, and
 // on PostgreSQL as well when BENCH_POSTGRES_URL names a server whose user may create databases.
 const root = path.resolve(import.meta.dirname, "..");
-const tsx = path.join(root, "node_modules/.bin/tsx");
 const { duration, connections, rounds } = load;
 const BOOKINGS = Number(process.env.BENCH_BOOKINGS ?? 1_000_000);
 const COACHES = 200;
 const STUDENTS = 5000;
 
-function start(databaseUrl: string, port: number): ChildProcess {
-  return spawn(tsx, ["server/src/server.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATABASE_URL: databaseUrl, LOG_LEVEL: "warn" },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  child.kill("SIGTERM");
-  await new Promise((r) => child.once("exit", r));
-}
+const start = (databaseUrl: string) =>
+  startProcess(root, "server/src/server.ts", { DATABASE_URL: databaseUrl }, "/healthz");
 
 /** The school's date today, as the service seeds and reads it. */
 const today = new Intl.DateTimeFormat("en-CA", { timeZone: process.env.SCHOOL_TZ || "Asia/Shanghai" }).format(
@@ -189,36 +176,31 @@ async function postgresSchool(url: string): Promise<School> {
   return { label: "PostgreSQL", ...pair, fill: () => addBookingsPostgres(pair.big) };
 }
 
-const ports = { demo: 18201, big: 18202 };
-
 async function measureSchool(school: School): Promise<void> {
   // The service lays out the demo school in the large database too, then the rest is added.
-  const seeding = start(school.big, ports.big);
-  await waitFor(`http://127.0.0.1:${ports.big}/healthz`);
-  await stop(seeding);
+  await (await start(school.big)).stop();
   const made = performance.now();
   const count = await school.fill();
   console.log(
     `\n${school.label}: made a school of ${count} bookings in ${((performance.now() - made) / 1000).toFixed(1)} s`,
   );
 
-  const services = [start(school.demo, ports.demo), start(school.big, ports.big)];
+  const services = await Promise.all([start(school.demo), start(school.big)]);
   try {
-    const bases = { demo: `http://127.0.0.1:${ports.demo}`, big: `http://127.0.0.1:${ports.big}` };
-    await Promise.all(Object.values(bases).map((b) => waitFor(`${b}/healthz`)));
+    const bases = { demo: services[0]!.base, big: services[1]!.base };
     const sets = {
       demo: await targets(bases.demo, "coach1", "student2"),
       big: await targets(bases.big, "bcoach7", "bstudent1234"),
     };
     for (const set of Object.values(sets))
-      for (const t of set) await autocannon({ url: t.url, connections, duration: 1 });
+      for (const t of set) await measure([{ url: t.url, connections, duration: 1 }]);
 
     const results = new Map<string, { p50: number[]; p99: number[]; rps: number[]; rows: number; errors: number }>();
     for (let round = 0; round < rounds; round++) {
       for (const [i] of sets.demo.entries()) {
         for (const [kind, set] of Object.entries(sets)) {
           const t = set[i]!;
-          const r = await autocannon({ url: t.url, connections, duration });
+          const r = await measure([{ url: t.url, connections, duration }]);
           const key = `${t.name}|${kind}`;
           const body = await (await fetch(t.url)).text();
           const entry = results.get(key) ?? {
@@ -228,10 +210,10 @@ async function measureSchool(school: School): Promise<void> {
             rows: (body.match(/"Id":/g) ?? []).length,
             errors: 0,
           };
-          entry.p50.push(r.latency.p50);
-          entry.p99.push(r.latency.p99);
-          entry.rps.push(r.requests.average);
-          entry.errors += r.errors + r.non2xx;
+          entry.p50.push(r.p50);
+          entry.p99.push(r.p99);
+          entry.rps.push(r.rps);
+          entry.errors += r.errors;
           results.set(key, entry);
         }
       }
@@ -258,7 +240,7 @@ async function measureSchool(school: School): Promise<void> {
       );
     }
   } finally {
-    for (const s of services) await stop(s);
+    for (const s of services) await s.stop();
   }
 }
 

@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import type { Database } from "./schema";
 import { migrateToLatest } from "./migrations";
 import { cachingSqlite } from "./statementCache";
+import { statementNameOf } from "./prepared";
 
 export type DB = Kysely<Database>;
 
@@ -127,6 +128,7 @@ async function openPostgres(url: string, isolate = false): Promise<OpenDatabase>
   // An idle connection that the server ends (a restart, a dropped database) is an event
   // of the pool, which would otherwise end the process; the pool opens a new one when needed.
   pool.on("error", () => {});
+  pool.on("connect", prepareNamedStatements);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
@@ -150,6 +152,22 @@ async function openPostgres(url: string, isolate = false): Promise<OpenDatabase>
       if (name) await adminQuery(`drop database if exists ${name} with (force)`);
     },
   };
+}
+
+type Query = (config: string | pg.QueryConfig, values?: unknown[]) => Promise<pg.QueryResult>;
+
+/**
+ * Sends the statements of queries compiled once (`prepare`) as named statements, which a
+ * connection parses and plans once and then only runs; every other statement as before.
+ */
+function prepareNamedStatements(client: pg.PoolClient): void {
+  // pg's query has many forms; Kysely uses the two of (text, values) and (cursor).
+  const query = client.query.bind(client) as Query;
+  const named: Query = (config, values) => {
+    const name = typeof config === "string" ? statementNameOf(config) : undefined;
+    return name ? query({ name, text: config as string, values }) : query(config, values);
+  };
+  Object.assign(client, { query: named });
 }
 
 /** Whether a statement failed on a unique index, in either database. */

@@ -516,6 +516,17 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0022_listing_indexes": {
+      async up(db) {
+        // Every page of practice steps over the subject's retired questions: found here
+        // instead of by reading the whole subject.
+        await db.schema
+          .createIndex("questions_subject_retired")
+          .on("questions")
+          .columns(["Subject", "Retired", "Seq"])
+          .execute();
+      },
+    },
   };
 }
 

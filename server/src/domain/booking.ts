@@ -14,6 +14,7 @@ import {
   type Subscribe,
 } from "@school/protocol";
 import type { DB } from "../db/database";
+import { preparedShapes } from "../db/prepared";
 import { recordChange, type Actor } from "./audit";
 import { LEAVE_CLOSED, lockCoach, onLeave } from "./leave";
 import { notices, type NoticeLesson } from "./notices";
@@ -61,6 +62,47 @@ function bookingQuery(db: DB) {
 
 type BookingRow = Awaited<ReturnType<ReturnType<typeof bookingQuery>["execute"]>>[number];
 
+interface ListingValues extends Record<string, unknown> {
+  studentId: number | null;
+  teacherId: number | null;
+  subject: number | null;
+  status: number | null;
+  studentGradeAbove: number | null;
+  from: LocalDateTime | null;
+  to: LocalDateTime | null;
+  limit: number | null;
+  offset: number | null;
+}
+
+/** The values whose presence makes a listing's shape, in the order of its shape text. */
+const LISTING_FILTERS = [
+  "studentId",
+  "teacherId",
+  "subject",
+  "status",
+  "studentGradeAbove",
+  "from",
+  "to",
+  "limit",
+] as const;
+
+const bookingListing = preparedShapes<ListingValues, BookingRow>((db, shape, slot) => {
+  const given = (name: (typeof LISTING_FILTERS)[number]) => shape[LISTING_FILTERS.indexOf(name)] === "+";
+  let q = bookingQuery(db);
+  if (given("studentId")) q = q.where("subscribes.StudentId", "=", slot("studentId"));
+  if (given("teacherId")) q = q.where("subscribes.TeacherId", "=", slot("teacherId"));
+  if (given("subject")) q = q.where("subscribes.Subject", "=", slot("subject"));
+  if (given("status")) q = q.where("subscribes.Status", "=", slot("status"));
+  if (given("studentGradeAbove")) q = q.where("subscribes.StudentGrade", ">", slot("studentGradeAbove"));
+  if (given("from")) q = q.where("subscribes.StartTime", ">=", slot("from"));
+  if (given("to")) q = q.where("subscribes.StartTime", "<=", slot("to"));
+  // The newest reviews are the ones worth reading first.
+  const order = given("studentGradeAbove") ? "desc" : "asc";
+  q = q.orderBy("subscribes.StartTime", order).orderBy("subscribes.Id", order);
+  if (given("limit")) q = q.limit(slot("limit")).offset(slot("offset"));
+  return q;
+});
+
 export interface BookingFilter {
   studentId: number | null;
   teacherId: number | null;
@@ -89,19 +131,20 @@ export async function listBookings(db: DB, caller: Caller, filter: BookingFilter
     teacherId = caller.userId;
   }
   const reviews = filter.studentGradeAbove !== null;
-  let q = bookingQuery(db);
-  if (studentId !== null) q = q.where("subscribes.StudentId", "=", studentId);
-  if (teacherId !== null) q = q.where("subscribes.TeacherId", "=", teacherId);
-  if (filter.subject !== null) q = q.where("subscribes.Subject", "=", filter.subject);
-  if (filter.status !== null) q = q.where("subscribes.Status", "=", filter.status);
-  if (reviews) q = q.where("subscribes.StudentGrade", ">", filter.studentGradeAbove);
-  if (filter.from !== null) q = q.where("subscribes.StartTime", ">=", filter.from);
-  if (filter.to !== null) q = q.where("subscribes.StartTime", "<=", filter.to);
-  // The newest reviews are the ones worth reading first.
-  const order = reviews ? "desc" : "asc";
-  q = q.orderBy("subscribes.StartTime", order).orderBy("subscribes.Id", order);
-  if (filter.paging) q = q.limit(filter.paging.size).offset((filter.paging.page - 1) * filter.paging.size);
-  const rows = await q.execute();
+  const values: ListingValues = {
+    studentId,
+    teacherId,
+    subject: filter.subject,
+    status: filter.status,
+    studentGradeAbove: filter.studentGradeAbove,
+    from: filter.from,
+    to: filter.to,
+    limit: filter.paging?.size ?? null,
+    offset: filter.paging ? (filter.paging.page - 1) * filter.paging.size : null,
+  };
+  // The shape names the filters given: each is one condition, compiled once.
+  const shape = LISTING_FILTERS.map((name) => (values[name] === null ? "-" : "+")).join("");
+  const { rows } = await db.executeQuery(bookingListing(db, shape).bind(values));
   return rows.map((r) => (mayActOn(caller, ownerOf(r)) ? ownRecord(r, reviews) : othersRecord(r, reviews)));
 }
 

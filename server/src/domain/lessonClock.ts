@@ -1,6 +1,6 @@
 import { SubscribeStatus } from "@school/protocol";
 import type { DB } from "../db/database";
-import { localDateTime, type LocalDateTime } from "./time";
+import { minuteClock, type LocalDateTime } from "./time";
 
 /**
  * Moves bookings on with the school's clock: an approved booking waits for its sign-in
@@ -34,18 +34,18 @@ export interface LessonClock {
 }
 
 export function lessonClock(db: DB, timeZone: string, now: () => number): LessonClock {
+  const minuteAt = minuteClock(timeZone);
   let doneMinute = "";
   // The run under way, which requests arriving at the turn of a minute share.
   let running: { minute: string; done: Promise<void> } | null = null;
   return {
     async catchUp(force = false) {
-      const local = localDateTime(now(), timeZone);
-      const minute = local.slice(0, 16);
+      const minute = minuteAt(now());
       if (!force && minute === doneMinute) return;
       if (!force && running?.minute === minute) return running.done;
       const run = {
         minute,
-        done: runLessonClock(db, local).then(() => {
+        done: runLessonClock(db, `${minute}:00`).then(() => {
           doneMinute = minute;
         }),
       };

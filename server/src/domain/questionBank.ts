@@ -7,7 +7,7 @@ import {
   type WrongRecords,
 } from "@school/protocol";
 import type { DB } from "../db/database";
-import { lastSeq } from "../db/bankFile";
+import { listSlots, preparedShapes } from "../db/prepared";
 import type { Caller } from "./sessions";
 import { naturalOrder, shuffledOrder, type Order } from "./shuffle";
 
@@ -26,8 +26,45 @@ export interface QuestionPaging {
 /** A run of `size` questions from the position `first` (from 0) of the same numbering as the pages. */
 export type QuestionRun = Omit<QuestionPaging, "page"> & { first: number };
 
-const configOf = (db: DB, userId: number) =>
-  db.selectFrom("users").select("Config").where("Id", "=", userId).executeTakeFirst();
+// The queries of a page, each compiled once (a list of n values is a shape of its own).
+const configQuery = preparedShapes<{ userId: number }, { Config: string | null }>((db, _, slot) =>
+  db.selectFrom("users").select("Config").where("Id", "=", slot("userId")),
+);
+// By id alone, one row each: the subject and retirement are sorted out here, so that no
+// index on them tempts the planner into reading the whole subject.
+const excludedQuery = preparedShapes<{ ids: number[] }, { Seq: number; Subject: number; Retired: number }>(
+  (db, n, slot) =>
+    db
+      .selectFrom("questions")
+      .select(["Seq", "Subject", "Retired"])
+      .where("Id", "in", listSlots(slot, "ids", Number(n))),
+);
+const retiredQuery = preparedShapes<{ subject: number }, { Seq: number }>((db, _, slot) =>
+  db.selectFrom("questions").select("Seq").where("Subject", "=", slot("subject")).where("Retired", "=", 1),
+);
+const lastSeqQuery = preparedShapes<{ subject: number }, { last: number | null }>((db, _, slot) =>
+  db
+    .selectFrom("questions")
+    .select((eb) => eb.fn.max("Seq").as("last"))
+    .where("Subject", "=", slot("subject")),
+);
+const pageQuery = preparedShapes<
+  { subject: number; seqs: number[] },
+  { Id: number; Seq: number; Title: string; Remark: string }
+>((db, n, slot) =>
+  db
+    .selectFrom("questions")
+    .select(["Id", "Seq", "Title", "Remark"])
+    .where("Subject", "=", slot("subject"))
+    .where("Seq", "in", listSlots(slot, "seqs", Number(n))),
+);
+
+/** The number of a subject's last question, as `lastSeq` of the bank file gives it. */
+const lastSeq = async (db: DB, subject: number) =>
+  Number((await db.executeQuery(lastSeqQuery(db, "").bind({ subject }))).rows[0]?.last ?? 0);
+
+const configOf = async (db: DB, userId: number) =>
+  (await db.executeQuery(configQuery(db, "").bind({ userId }))).rows[0];
 
 /** The question ids a user has excluded from practice: `removeQuesIds` of their settings text, none where it is not set. */
 export function excludedIds(config: string | null): number[] {
@@ -38,24 +75,16 @@ export function excludedIds(config: string | null): number[] {
 async function excludedSeqs(db: DB, caller: Caller, subject: number): Promise<number[]> {
   const ids = excludedIds((await configOf(db, caller.userId))?.Config ?? null);
   if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom("questions")
-    .select("Seq")
-    .where("Subject", "=", subject)
-    .where("Id", "in", ids)
-    .where("Retired", "=", 0)
-    .execute();
-  return rows.map((r) => r.Seq).sort((a, b) => a - b);
+  const { rows } = await db.executeQuery(excludedQuery(db, String(ids.length)).bind({ ids }));
+  return rows
+    .filter((r) => r.Subject === subject && Number(r.Retired) === 0)
+    .map((r) => r.Seq)
+    .sort((a, b) => a - b);
 }
 
 /** The numbers of a subject's retired questions: no practice or new paper holds them. */
 async function retiredSeqs(db: DB, subject: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom("questions")
-    .select("Seq")
-    .where("Subject", "=", subject)
-    .where("Retired", "=", 1)
-    .execute();
+  const { rows } = await db.executeQuery(retiredQuery(db, "").bind({ subject }));
   return rows.map((r) => r.Seq);
 }
 
@@ -102,13 +131,38 @@ function seedOf(caller: Caller, q: QuestionRun, day: string): string {
  * One page of a subject's questions for the caller. A page past the end has no row.
  * Within one order a number always names the same question, so a paper never repeats one.
  */
-export function pageQuestions(db: DB, caller: Caller, q: QuestionPaging, day: string): Promise<Question[]> {
+/** How a subject's bank is laid out: the number of its last question and the numbers it has retired. */
+export interface BankLayout {
+  last: number;
+  retired: number[];
+}
+
+export async function bankLayout(db: DB, subject: number): Promise<BankLayout> {
+  return { last: await lastSeq(db, subject), retired: await retiredSeqs(db, subject) };
+}
+
+/** Where a subject's layout comes from: it changes only when the office edits the bank, so a busy service may keep it a moment. */
+export type LayoutOf = (subject: number) => Promise<BankLayout>;
+
+export function pageQuestions(
+  db: DB,
+  caller: Caller,
+  q: QuestionPaging,
+  day: string,
+  layoutOf?: LayoutOf,
+): Promise<Question[]> {
   const { page, ...rest } = q;
-  return questionRun(db, caller, { ...rest, first: (page - 1) * q.size }, day);
+  return questionRun(db, caller, { ...rest, first: (page - 1) * q.size }, day, layoutOf);
 }
 
 /** The questions numbered `first` + 1 to `first` + `size`, as the pages number them; fewer past the end. */
-export async function questionRun(db: DB, caller: Caller, q: QuestionRun, day: string): Promise<Question[]> {
+export async function questionRun(
+  db: DB,
+  caller: Caller,
+  q: QuestionRun,
+  day: string,
+  layoutOf: LayoutOf = (subject) => bankLayout(db, subject),
+): Promise<Question[]> {
   const excluded = await excludedSeqs(db, caller, q.subject);
   const { first } = q;
   const seed = seedOf(caller, q, day);
@@ -119,18 +173,13 @@ export async function questionRun(db: DB, caller: Caller, q: QuestionRun, day: s
     seqs = [];
     for (let p = first; p < end; p++) seqs.push(excluded[order.at(p)]!);
   } else {
-    const total = await lastSeq(db, q.subject);
+    const { last: total, retired } = await layoutOf(q.subject);
     // A retired question is stepped over as an excluded one is: the others keep their places.
-    const skipped = [...excluded, ...(await retiredSeqs(db, q.subject))];
+    const skipped = [...excluded, ...retired];
     seqs = pageOfBank(total, skipped, orderFor(q.random, total, seed), first, q.size);
   }
   if (seqs.length === 0) return [];
-  const rows = await db
-    .selectFrom("questions")
-    .select(["Id", "Seq", "Title", "Remark"])
-    .where("Subject", "=", q.subject)
-    .where("Seq", "in", seqs)
-    .execute();
+  const { rows } = await db.executeQuery(pageQuery(db, String(seqs.length)).bind({ subject: q.subject, seqs }));
   const bySeq = new Map(rows.map((r) => [r.Seq, r]));
   return seqs.flatMap((seq) => {
     const row = bySeq.get(seq);
@@ -185,6 +234,7 @@ export async function questionRunWithAnswers(
   caller: Caller,
   q: QuestionRun,
   day: string,
+  layoutOf?: LayoutOf,
 ): Promise<QuestionWithAnswers[]> {
-  return withAnswers(db, await questionRun(db, caller, q, day), (question) => question.Id);
+  return withAnswers(db, await questionRun(db, caller, q, day, layoutOf), (question) => question.Id);
 }

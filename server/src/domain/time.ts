@@ -23,6 +23,26 @@ export function localDateTime(epochMs: number, timeZone: string): LocalDateTime 
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
 }
 
+/**
+ * The school's wall-clock minute, YYYY-MM-DDTHH:mm, for callers that ask on every request:
+ * the time zone is looked up once a minute. An offset changes only where a minute turns,
+ * so every instant of the minute that held the last one asked shows that same minute.
+ */
+export function minuteClock(timeZone: string): (epochMs: number) => string {
+  let start = 0;
+  let end = 0;
+  let minute = "";
+  return (epochMs) => {
+    if (epochMs >= start && epochMs < end) return minute;
+    const local = localDateTime(epochMs, timeZone);
+    // Counted from the wall clock's own seconds: right also for an offset of odd seconds.
+    start = epochMs - Number(local.slice(17, 19)) * 1000 - (((epochMs % 1000) + 1000) % 1000);
+    end = start + 60_000;
+    minute = local.slice(0, 16);
+    return minute;
+  };
+}
+
 const dateTimeForms = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 
 /**

@@ -2,9 +2,17 @@ import type { FastifyInstance } from "fastify";
 import { Endpoints, PAPER_KEY_RULE } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import type { Params } from "../http/params";
-import { answersOfQuestion, countQuestions, pageQuestions, questionRunWithAnswers } from "../domain/questionBank";
+import {
+  answersOfQuestion,
+  bankLayout,
+  countQuestions,
+  pageQuestions,
+  questionRunWithAnswers,
+  type BankLayout,
+} from "../domain/questionBank";
+import { readCache } from "../domain/readCache";
 import { refuse } from "../domain/refusal";
-import { localDateTime } from "../domain/time";
+import { minuteClock } from "../domain/time";
 
 /** A route flag as the practice screen sends it: the text "true", anything else off. */
 const flag = (params: Params, name: string) => params.text(name)?.toLowerCase() === "true";
@@ -20,6 +28,10 @@ function paperKeyOf(params: Params): string | null {
 // or paged alone.
 export default async function questionRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  const schoolMinute = minuteClock(settings.schoolTimeZone);
+  // Each subject's layout, read at most once a moment however many students page at once.
+  const layouts = readCache<number, BankLayout>(settings.readCacheMs, app.now);
+  const layoutOf = (subject: number) => layouts(subject, () => bankLayout(db, subject));
 
   endpoint(app, Endpoints.Question.PagedList, "signed-in", ({ params, caller }) => {
     const paging = {
@@ -29,7 +41,7 @@ export default async function questionRoutes(app: FastifyInstance): Promise<void
       isRemoved: flag(params, "isRemoved"),
       paperKey: paperKeyOf(params),
     };
-    return pageQuestions(db, caller, paging, localDateTime(app.now(), settings.schoolTimeZone).slice(0, 10));
+    return pageQuestions(db, caller, paging, schoolMinute(app.now()).slice(0, 10), layoutOf);
   });
 
   // A paper, or a practice window, with every question's options: one request where the
@@ -42,7 +54,7 @@ export default async function questionRoutes(app: FastifyInstance): Promise<void
       isRemoved: flag(params, "isRemoved"),
       paperKey: paperKeyOf(params),
     };
-    return questionRunWithAnswers(db, caller, run, localDateTime(app.now(), settings.schoolTimeZone).slice(0, 10));
+    return questionRunWithAnswers(db, caller, run, schoolMinute(app.now()).slice(0, 10), layoutOf);
   });
 
   endpoint(app, Endpoints.Question.Count, "signed-in", ({ params, caller }) =>
