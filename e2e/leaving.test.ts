@@ -96,12 +96,25 @@ describe("back from a screen that is asking", () => {
 
   it("leaves no busy indicator over the bank menu when the mock exam is left while its paper loads", async () => {
     await bankMenu(page);
+    // The paper's pages are held until the screen is gone, so that it is left while they load
+    // and their replies come after it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const paper = "**/api/Question/PagedWithAnswers?**";
+    await page.route(paper, async (route) => {
+      await held;
+      await route.continue();
+    });
     await examScreen.open(page, 1);
     await page.waitForURL(/#\/dms\/s_question\/s_list\/1\/true\/false\/true\/false\/false$/);
     await page.locator(".van-toast:visible").waitFor();
-    await page.waitForTimeout(200);
     await page.goBack();
     await page.waitForURL(/#\/dms\/s_question$/);
+    release();
+    await expect.poll(() => covers(page)).toBe(0);
+    await page.unroute(paper);
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/#\/dms\/s_question$/);
     await expect.poll(() => covers(page)).toBe(0);
 
     await questionMenu.entry(page, 1, "随机练习").click({ timeout: 5000 });
