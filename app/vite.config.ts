@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vitest/config";
 import type { HtmlTagDescriptor, Rollup } from "vite";
@@ -21,6 +22,26 @@ function withoutVantIconFont(): Plugin {
       if (!source.endsWith("icon/index.css")) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved && /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(resolved.id) ? vantIconLayout : null;
+    },
+  };
+}
+
+/**
+ * The page's icon, written into the page itself: a browser asks for the icon again at each
+ * change of the address's hash, and the start changes it twice (to the route, then to the
+ * first screen), so a file of its own went out twice at once beside the login's picture.
+ */
+function inlineIcon(): Plugin {
+  const icon = fileURLToPath(new URL("./src/root/logo.svg", import.meta.url));
+  return {
+    name: "inline-icon",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace(
+          'href="./src/root/logo.svg"',
+          `href="data:image/svg+xml,${encodeURIComponent(fs.readFileSync(icon, "utf8").trim())}"`,
+        ),
     },
   };
 }
@@ -88,6 +109,7 @@ export default defineConfig({
     vue(),
     icons({ compiler: "vue3", scale: 1 }),
     withoutVantIconFont(),
+    inlineIcon(),
     preloadFirstScreens(),
     // Each file also as .gz and .br beside it, for the service to send as they are.
     compression({ algorithms: ["gzip", "brotliCompress"], exclude: [/\.(woff2|png|jpe?g|webp|gif)$/] }),

@@ -1,7 +1,7 @@
 // The system's Chromium at a phone's size; never a downloaded browser.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -31,8 +31,10 @@ export const schoolZone = process.env.SCHOOL_TZ || "Asia/Shanghai";
 export function phoneContext(
   browser: Browser,
   viewport: { width: number; height: number } = { width: 390, height: 844 },
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,

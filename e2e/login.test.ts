@@ -53,26 +53,23 @@ describe("signing in", () => {
     await context.close();
   });
 
-  it("asks the service for each of its pictures once", async () => {
-    const { context, page } = await freshPage();
-    // What reached the service, from the browser's own record: a file taken from its cache did not.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    const fromCache = new Set<string>();
-    cdp.on("Network.requestServedFromCache", ({ requestId }) => fromCache.add(requestId));
-    const pictures: { id: string; path: string; cached: boolean }[] = [];
-    cdp.on("Network.responseReceived", ({ requestId, response }) => {
-      const url = new URL(response.url);
-      if (url.origin !== new URL(baseUrl).origin || !/\.(svg|png|jpe?g|webp|gif|ico)$/.test(url.pathname)) return;
-      pictures.push({ id: requestId, path: url.pathname, cached: response.fromDiskCache || fromCache.has(requestId) });
+  it("shows its logo and icon without asking the service for a picture", async () => {
+    // Both are written into the page and its script: a picture file of its own was asked for
+    // again at each change of the address, twice at once on the way to the login.
+    const context = await phoneContext(browser, undefined, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    const pictures: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "image" || /\.(svg|png|jpe?g|webp|gif|ico)$/.test(new URL(request.url()).pathname))
+        if (!request.url().startsWith("data:")) pictures.push(new URL(request.url()).pathname);
     });
     await page.goto(`${baseUrl}/`, { waitUntil: "networkidle" });
     await loginScreen.submit(page).waitFor();
     await page.waitForLoadState("networkidle");
-
-    const fetched = pictures.filter((p) => !p.cached && !fromCache.has(p.id)).map((p) => p.path);
-    expect(fetched.length).toBeGreaterThan(0);
-    expect(fetched).toEqual([...new Set(fetched)]);
+    await expect
+      .poll(() => page.locator(".login-logo").evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(pictures).toEqual([]);
     await context.close();
   });
 
