@@ -21,6 +21,12 @@ import type {
   WrongRecords,
 } from "./records";
 
+/** A student with the coach (the first row of `Teacher/Find`), or null without one. */
+export interface StudentWithCoach {
+  Student: Student;
+  Teacher: Teacher | null;
+}
+
 /** A parameter record: one query parameter per field, in field order. */
 export type ParamRecord = Readonly<Record<string, Scalar>>;
 
@@ -67,6 +73,9 @@ export interface Api {
   [Endpoints.User.Edit]: { params: Open<Partial<User> & { checkCode?: string }>; data: User };
   [Endpoints.Student.FindByUserId]: { params: { userId?: number; UserId?: number }; data: Student };
   [Endpoints.Student.PagedList]: { params: Paging & { teacherId: number }; data: Rows<Student> };
+  // The student (as `Student/FindByUserId` answers it) and the student's coach (as
+  // `Teacher/Find` answers it), in one reply; `Teacher` is null when the student has none.
+  [Endpoints.Student.WithCoach]: { params: { userId?: number }; data: StudentWithCoach };
   [Endpoints.Teacher.Find]: {
     params: { id?: number; Id?: number; teacherId?: number; userId?: number };
     data: Teacher[];
@@ -100,6 +109,9 @@ export interface Api {
     data: null;
   };
   [Endpoints.Subscribe.Edit]: { params: Open<Partial<Subscribe>>; data: null };
+  // What the booking day view starts from: the student with the coach, and the timetable
+  // document (the `Content` of configuration entry 4), null when the school keeps none.
+  [Endpoints.Subscribe.DayView]: { params: { userId?: number }; data: StudentWithCoach & { Timetable: string | null } };
   [Endpoints.Subscribe.GetTeacherGrade]: { params: { teacherId: number; status?: number }; data: GradeSummary[] };
   // The service refuses a request without `subject`. `random` and `isRemoved` are on
   // when they are the text "true". Random paging maps the numbers 1, 2, 3 … to a shuffle

@@ -2,12 +2,19 @@ import type { FastifyInstance } from "fastify";
 import { Endpoints, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
 import { findStudent, listStudents } from "../domain/directory";
+import { studentWithCoach } from "../domain/studentViews";
+import { localDateTime } from "../domain/time";
 
 export default async function studentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const today = () => localDateTime(app.now(), app.settings.schoolTimeZone).slice(0, 10);
 
   endpoint(app, Endpoints.Student.FindByUserId, "signed-in", ({ params, caller }) =>
     findStudent(db, caller, params.int("userId", "用户编号不正确")),
+  );
+
+  endpoint(app, Endpoints.Student.WithCoach, "signed-in", ({ params, caller }) =>
+    studentWithCoach(db, caller, params.int("userId", "用户编号不正确"), today()),
   );
 
   endpoint(app, Endpoints.Student.PagedList, [Role.教练, Role.管理员], ({ params, caller }) =>

@@ -1,0 +1,43 @@
+import { ConfigIds, type StudentWithCoach, type Teacher } from "@school/protocol";
+import type { DB } from "../db/database";
+import { findStudent, findTeacher } from "./directory";
+import { Refusal } from "./refusal";
+import type { Caller } from "./sessions";
+
+// What a student's screens start from, in one answer: the coach and the timetable depend on
+// nothing the phone adds, so the phone need not wait for the student before asking for them.
+
+/** The student `userId` (the caller by default) with the coach, under the rules of each lookup. */
+export async function studentWithCoach(
+  db: DB,
+  caller: Caller,
+  userId: number | null,
+  today: string,
+): Promise<StudentWithCoach> {
+  const student = await findStudent(db, caller, userId);
+  return { Student: student, Teacher: student.TeacherId ? await coachOf(db, student.TeacherId, today) : null };
+}
+
+/** The day view's start: the student with the coach, and the timetable document. */
+export async function dayViewStart(
+  db: DB,
+  caller: Caller,
+  userId: number | null,
+  today: string,
+): Promise<StudentWithCoach & { Timetable: string | null }> {
+  const [start, entry] = await Promise.all([
+    studentWithCoach(db, caller, userId, today),
+    db.selectFrom("config_entries").select("Content").where("Id", "=", ConfigIds.Timetable).executeTakeFirst(),
+  ]);
+  return { ...start, Timetable: entry?.Content ?? null };
+}
+
+/** A coach who has left the directory is no coach: the student's screens go on without one. */
+async function coachOf(db: DB, teacherId: number, today: string): Promise<Teacher | null> {
+  try {
+    return (await findTeacher(db, teacherId, today))[0] ?? null;
+  } catch (err) {
+    if (err instanceof Refusal) return null;
+    throw err;
+  }
+}
