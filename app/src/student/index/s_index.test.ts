@@ -5,8 +5,7 @@ import { screenDouble, type DoubleOptions } from "../../testing/screenDouble";
 import { signedIn, studentRecord } from "../../testing/student";
 import { practiceRates, s_index } from "./s_index";
 
-const STUDENT = "api/Student/FindByUserId";
-const TEACHER = "api/Teacher/Find";
+const START = "api/Student/WithCoach";
 const LESSONS = "api/Subscribe/PagedList";
 const ARTICLES = "api/Home/ContentPagedList";
 const DETAILS = "api/Home/Details";
@@ -51,10 +50,13 @@ async function home(options: Partial<DoubleOptions> = {}) {
 }
 
 /** A home whose student record and coach have come. */
-async function filled(student = studentRecord(), teacher: Teacher[] = [coach()], options: Partial<DoubleOptions> = {}) {
+async function filled(
+  student = studentRecord(),
+  teacher: Teacher | null = coach(),
+  options: Partial<DoubleOptions> = {},
+) {
   const entered = await home(options);
-  await entered.double.answer(STUDENT, { data: student });
-  if (student.TeacherId) await entered.double.answer(TEACHER, { data: teacher });
+  await entered.double.answer(START, { data: { Student: student, Teacher: student.TeacherId ? teacher : null } });
   return entered;
 }
 
@@ -64,8 +66,8 @@ const sent = (double: Awaited<ReturnType<typeof home>>["double"], path: string) 
 describe("s_index", () => {
   it("greets the student and shows the theory panel, empty, until the student record has come", async () => {
     const { double, screen } = await home();
-    expect(double.http.waiting()).toEqual([STUDENT]);
-    expect(sent(double, STUDENT)).toEqual([[["userId", "30"]]]);
+    expect(double.http.waiting()).toEqual([START, ARTICLES]);
+    expect(sent(double, START)).toEqual([[["userId", "30"]]]);
     expect(screen.state).toMatchObject({
       photo: "/p/30.jpg",
       welcome: "欢迎您！李学员",
@@ -77,13 +79,19 @@ describe("s_index", () => {
     });
   });
 
-  it("chains the coach after the student, then today's lessons and the articles together", async () => {
+  it("asks for the student with the coach and the articles together, then today's lessons", async () => {
     const { double } = await home();
-    await double.answer(STUDENT, { data: studentRecord({ K1results: 95, K2results: 79 }) });
-    expect(double.http.waiting()).toEqual([TEACHER]);
-    expect(sent(double, TEACHER)).toEqual([[["id", "12"]]]);
-    await double.answer(TEACHER, { data: [coach()] });
-    expect(double.http.waiting()).toEqual([LESSONS, ARTICLES]);
+    expect(sent(double, ARTICLES)).toEqual([
+      [
+        ["type", "10"],
+        ["page", "1"],
+        ["size", "10"],
+      ],
+    ]);
+    await double.answer(START, {
+      data: { Student: studentRecord({ K1results: 95, K2results: 79 }), Teacher: coach() },
+    });
+    expect(double.http.waiting()).toEqual([ARTICLES, LESSONS]);
     expect(sent(double, LESSONS)).toEqual([
       [
         ["StudentId", "30"],
@@ -91,13 +99,6 @@ describe("s_index", () => {
         ["page", "1"],
         ["size", "100"],
         ["sdt", "2016-09-01 00:00:00"],
-      ],
-    ]);
-    expect(sent(double, ARTICLES)).toEqual([
-      [
-        ["type", "10"],
-        ["page", "1"],
-        ["size", "10"],
       ],
     ]);
   });
@@ -175,7 +176,7 @@ describe("s_index", () => {
     [{ Gender: null, Birthday: null }, false, "**"],
     [{ Gender: 2, Birthday: "1980-12-31T00:00:00" }, true, "36"],
   ])("shows the coach %j with badge female=%s and age %s, dials and opens the detail", async (more, female, age) => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95 }), [coach(more), coach({ UserId: 13 })]);
+    const { double, screen } = await filled(studentRecord({ K1results: 95 }), coach(more));
     expect(screen.state.coach).toEqual({
       userId: 12,
       fullName: "王教练",
@@ -195,23 +196,18 @@ describe("s_index", () => {
 
   it("fills the rest of the home for a student without a coach", async () => {
     const { double, screen } = await filled(studentRecord({ TeacherId: 0 as never }));
-    expect(double.http.to(TEACHER)).toEqual([]);
-    expect(double.http.waiting()).toEqual([COUNT, COUNT, PRACTICE, LESSONS, ARTICLES]);
+    expect(double.http.waiting()).toEqual([ARTICLES, COUNT, COUNT, PRACTICE, LESSONS]);
     expect(screen.state.coach).toBeNull();
   });
 
-  it("goes on without a coach card when the coach lookup finds nobody", async () => {
-    const { double, screen } = await filled(studentRecord(), []);
-    expect(screen.state.coach).toBeNull();
-    expect(double.http.waiting()).toEqual(expect.arrayContaining([LESSONS, ARTICLES]));
-  });
-
-  it("stops the chain at a refused student record", async () => {
+  it("asks for nothing more after a refused student record; the articles still fill", async () => {
     const { double, screen } = await home();
-    await double.answer(STUDENT, { msg: "找不到学员" });
+    await double.answer(START, { msg: "找不到学员" });
     await double.popup.ok();
-    expect(double.http.waiting()).toEqual([]);
-    expect(screen.state).toMatchObject({ subjectName: "", panel: "theory", articles: [] });
+    expect(double.http.waiting()).toEqual([ARTICLES]);
+    await double.answer(ARTICLES, { data: [article(1)] });
+    expect(screen.state).toMatchObject({ subjectName: "", panel: "theory", counts: null });
+    expect(screen.state.articles.map((a) => a.id)).toEqual([1]);
   });
 
   it("lists the articles in order with their age and picture, the fallback where none is quoted", async () => {
@@ -268,7 +264,7 @@ describe("s_index", () => {
 
   it("feeds the theory panel from the service alone: the bank's counts and the student's practice", async () => {
     // A tally that an older build left on the phone is no one's figure any more.
-    const { double, screen } = await filled(studentRecord(), [coach()], {
+    const { double, screen } = await filled(studentRecord(), coach(), {
       stored: { practiceTally1: { answered: 40, right: 30 } },
     });
     expect(sent(double, COUNT)).toEqual([

@@ -151,7 +151,7 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
   const dayOf = (booking: Partial<Subscribe>) =>
     Math.round(compareTime.differDays(getDateStr.GetDate(booking.StartTime ?? ""), today));
 
-  const loadLessonsAndArticles = (subject: number) => {
+  const loadLessons = (subject: number) => {
     void ajaxHelper.Base(
       Endpoints.Subscribe.PagedList,
       { StudentId: userId, subject: subject === 0 ? null : subject, page: 1, size: 100, sdt: `${today} 00:00:00` },
@@ -162,17 +162,6 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
         Object.assign(state, lessonTitle(counts));
       },
     );
-    void ajaxHelper.Base(Endpoints.Home.ContentPagedList, { type: 10, page: 1, size: 10 }, (articles) => {
-      if (!Array.isArray(articles)) return;
-      for (const article of articles)
-        state.articles.push({
-          id: article.Id,
-          title: article.Title,
-          time: relativeTime(article.CreateTime, getDateStr.CurTime()),
-          readCount: Number(article.ReadCount) || 0,
-          picture: articlePicture(article.Content1),
-        });
-    });
   };
 
   const showCoach = (teacher: Teacher) => {
@@ -188,20 +177,30 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
     };
   };
 
-  void ajaxHelper.Base(Endpoints.Student.FindByUserId, { userId }, (student) => {
+  // The student comes with the coach; the articles need neither and go at the same time.
+  void ajaxHelper.Base(Endpoints.Student.WithCoach, { userId }, (start) => {
+    const student = start?.Student;
     if (!student) return;
     const subject = subscribe.getCurSubject(student);
     state.curSubject = subject;
     state.subjectName = config.getkey(config.Subject, subject) ?? "";
     state.panel = subject === 1 || subject === 4 ? "theory" : "lesson";
     if (subject === 1 || subject === 4) loadFigures(subject);
-    // A student without a coach has nobody to look up: the rest of the home still fills.
-    if (!student.TeacherId) return loadLessonsAndArticles(subject);
-    void ajaxHelper.Base(Endpoints.Teacher.Find, { id: student.TeacherId }, (teachers) => {
-      const teacher = Array.isArray(teachers) ? teachers[0] : undefined;
-      if (teacher) showCoach(teacher);
-      loadLessonsAndArticles(subject);
-    });
+    // A student without a coach has nobody to show: the rest of the home still fills.
+    if (start.Teacher) showCoach(start.Teacher);
+    loadLessons(subject);
+  });
+
+  void ajaxHelper.Base(Endpoints.Home.ContentPagedList, { type: 10, page: 1, size: 10 }, (articles) => {
+    if (!Array.isArray(articles)) return;
+    for (const article of articles)
+      state.articles.push({
+        id: article.Id,
+        title: article.Title,
+        time: relativeTime(article.CreateTime, getDateStr.CurTime()),
+        readCount: Number(article.ReadCount) || 0,
+        picture: articlePicture(article.Content1),
+      });
   });
 
   return {

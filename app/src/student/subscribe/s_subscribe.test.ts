@@ -5,9 +5,7 @@ import { screenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
 import { s_subscribe } from "./s_subscribe";
 
-const STUDENT = "api/Student/FindByUserId";
-const CONFIG = "api/Home/FindConfig";
-const COACH = "api/Teacher/Find";
+const START = "api/Subscribe/DayView";
 const DAY = "api/Subscribe/PagedList";
 const CREATE = "api/Subscribe/Create";
 const EDIT = "api/Subscribe/Edit";
@@ -79,9 +77,10 @@ async function dayView(setup: Setup = {}) {
   });
   const reloads: string[] = [];
   double.services.navigation.onReload((route) => reloads.push(route));
-  double.http.on(STUDENT, { data: setup.record ?? student() });
-  double.http.on(CONFIG, { data: { Content: setup.content ?? timetable() } });
-  double.http.on(COACH, { data: setup.coaches ?? [{ UserId: 3, FullName: "李四", Photo: "li.jpg" }] });
+  const coaches = setup.coaches ?? [{ UserId: 3, FullName: "李四", Photo: "li.jpg" }];
+  double.http.on(START, {
+    data: { Student: setup.record ?? student(), Timetable: setup.content ?? timetable(), Teacher: coaches[0] ?? null },
+  });
   const bookings = setup.bookings ?? [];
   double.http.on(DAY, (request) => ({ data: typeof bookings === "function" ? bookings(request) : bookings }));
   const { screen, leave } = double.enter(s_subscribe, undefined);
@@ -92,23 +91,20 @@ async function dayView(setup: Setup = {}) {
 }
 
 describe("s_subscribe", () => {
-  it("asks for the student and the timetable at once, then the coach, then the day's bookings", async () => {
+  it("asks for the student, the timetable and the coach in one request, then the day's bookings", async () => {
     const double = await screenDouble({
       now: new Date(2016, 8, 1, 6, 0, 0).getTime(),
       stored: { User: { Id: 7, Guid: "tok-7", Role: 3 } },
     });
     const { screen } = double.enter(s_subscribe, undefined);
     await double.settle();
-    expect(double.http.waiting()).toEqual([STUDENT, CONFIG]);
-    await double.answer(CONFIG, { data: { Content: timetable() } });
-    await double.answer(STUDENT, { data: student() });
-    expect(double.http.waiting()).toEqual([COACH]);
-    await double.answer(COACH, { data: [{ UserId: 3, FullName: "李四", Photo: "li.jpg" }] });
+    expect(double.http.waiting()).toEqual([START]);
+    await double.answer(START, {
+      data: { Student: student(), Timetable: timetable(), Teacher: { UserId: 3, FullName: "李四", Photo: "li.jpg" } },
+    });
     await double.answer(DAY, { data: [] });
     expect(double.http.sent.map((r) => [r.path, r.params, r.token])).toEqual([
-      [STUDENT, [["userId", "7"]], "tok-7"],
-      [CONFIG, [["id", "4"]], "tok-7"],
-      [COACH, [["id", "3"]], "tok-7"],
+      [START, [["userId", "7"]], "tok-7"],
       [
         DAY,
         [

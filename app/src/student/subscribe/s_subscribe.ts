@@ -70,38 +70,26 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
   }
 
   function enter() {
-    let timetable: string | null = null;
-    let student: Student | null = null;
-    // The timetable does not wait for the student; the coach needs the student's record.
-    const ready = () => {
-      if (timetable === null || student === null) return;
-      const day = readTimetable(timetable, student, state.curSubjectValue);
+    // The student, the timetable and the coach in one reply: the screen starts one round trip in.
+    ajaxHelper.Base(Endpoints.Subscribe.DayView, { userId: state.curUserId }, (start) => {
+      const record = start?.Student;
+      if (!record) return;
+      state.curStudentInfo = record;
+      state.curSubjectValue = subscribe.getCurSubject(record);
+      gate(state.curSubjectValue);
+      if (typeof start.Timetable !== "string") return;
+      const day = readTimetable(start.Timetable, record, state.curSubjectValue);
       if (!day) return;
       state.classData = day.day;
       state.maxNum = day.maxNum;
       state.maxDays = day.maxDays;
       state.classSubject = subjectName(state.curSubjectValue);
-      ajaxHelper.Base(Endpoints.Teacher.Find, { id: student.TeacherId }, (coaches) => {
-        const coach = coaches?.[0];
-        if (!coach) return;
-        state.myTeacherInfo = { fullName: coach.FullName, photo: coach.Photo || fallbackPicture };
-        leave = coach.Leave ?? [];
-        loaded = true;
-        refresh();
-      });
-    };
-    ajaxHelper.Base(Endpoints.Student.FindByUserId, { userId: state.curUserId }, (record) => {
-      if (!record) return;
-      state.curStudentInfo = record;
-      state.curSubjectValue = subscribe.getCurSubject(record);
-      gate(state.curSubjectValue);
-      student = record;
-      ready();
-    });
-    ajaxHelper.Base(Endpoints.Home.FindConfig, { id: 4 }, (entry) => {
-      if (!entry || typeof entry.Content !== "string") return;
-      timetable = entry.Content;
-      ready();
+      const coach = start.Teacher;
+      if (!coach) return;
+      state.myTeacherInfo = { fullName: coach.FullName, photo: coach.Photo || fallbackPicture };
+      leave = coach.Leave ?? [];
+      loaded = true;
+      refresh();
     });
   }
 
