@@ -109,9 +109,15 @@ export interface Api {
     data: null;
   };
   [Endpoints.Subscribe.Edit]: { params: Open<Partial<Subscribe>>; data: null };
-  // What the booking day view starts from: the student with the coach, and the timetable
-  // document (the `Content` of configuration entry 4), null when the school keeps none.
-  [Endpoints.Subscribe.DayView]: { params: { userId?: number }; data: StudentWithCoach & { Timetable: string | null } };
+  // What the booking day view starts from: the student with the coach, the timetable
+  // document (the `Content` of configuration entry 4), null when the school keeps none, and
+  // with `day` (YYYY-MM-DD) the rows `Subscribe/PagedList` answers for the day view's refresh
+  // of that day (the coach's bookings of the day in the student's current subject), null
+  // without a coach.
+  [Endpoints.Subscribe.DayView]: {
+    params: { userId?: number; day?: string };
+    data: StudentWithCoach & { Timetable: string | null; Bookings: Rows<ListedBooking> | null };
+  };
   [Endpoints.Subscribe.GetTeacherGrade]: { params: { teacherId: number; status?: number }; data: GradeSummary[] };
   // The service refuses a request without `subject`. `random` and `isRemoved` are on
   // when they are the text "true". Random paging maps the numbers 1, 2, 3 … to a shuffle

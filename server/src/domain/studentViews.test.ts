@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Student, User } from "@school/protocol";
+import { currentSubject, type Student, type User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
 
 // The one-reply starts of the student's screens answer what the separate lookups answer.
@@ -35,7 +35,29 @@ describe("a student's screen start in one reply", () => {
     expect((await as(caller, "api/Subscribe/DayView", { userId: id(target) })).data).toEqual({
       ...withCoach,
       Timetable,
+      Bookings: null,
     });
+  });
+
+  it("answers with a day the rows the day view's refresh gets for it", async () => {
+    const { Student: student } = (await as("student2", "api/Student/WithCoach")).data as { Student: Student };
+    const days = [0, 1, 2].map((n) => new Date(s.clock.now + n * 86_400_000).toISOString().slice(0, 10));
+    let seen = 0;
+    for (const day of days) {
+      const slashed = day.replace(/-/g, "/");
+      const refresh = await as("student2", "api/Subscribe/PagedList", {
+        subject: currentSubject(student),
+        teacherId: student.TeacherId,
+        sdt: `${slashed} 00:00:00`,
+        edt: `${slashed} 23:59:59`,
+      });
+      const start = (await as("student2", "api/Subscribe/DayView", { day })).data as { Bookings: unknown[] };
+      expect(start.Bookings).toEqual(refresh.data);
+      seen += start.Bookings.length;
+    }
+    // The demo school books student2's coach on these days: the comparison is not of empty lists.
+    expect(seen).toBeGreaterThan(0);
+    expect((await as("student2", "api/Subscribe/DayView", { day: "2016-13-01" })).msg).toBe("日期不正确");
   });
 
   it("answers the caller's own record without a user id", async () => {
@@ -57,7 +79,7 @@ describe("a student's screen start in one reply", () => {
   it("answers a student without a coach, and the day view without a timetable, with nulls", async () => {
     await s.app.db.updateTable("students").set({ TeacherId: null }).where("UserId", "=", id("student2")).execute();
     await s.app.db.deleteFrom("config_entries").where("Id", "=", 4).execute();
-    const reply = await as("student2", "api/Subscribe/DayView");
+    const reply = await as("student2", "api/Subscribe/DayView", { day: "2016-09-01" });
     expect(reply).toMatchObject({
       msg: "",
       data: { Student: { UserId: id("student2") }, Teacher: null, Timetable: null },

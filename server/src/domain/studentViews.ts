@@ -1,5 +1,6 @@
-import { ConfigIds, type StudentWithCoach, type Teacher } from "@school/protocol";
+import { ConfigIds, currentSubject, type ListedBooking, type StudentWithCoach, type Teacher } from "@school/protocol";
 import type { DB } from "../db/database";
+import { listBookings } from "./booking";
 import { findStudent, findTeacher } from "./directory";
 import { Refusal } from "./refusal";
 import type { Caller } from "./sessions";
@@ -18,18 +19,37 @@ export async function studentWithCoach(
   return { Student: student, Teacher: student.TeacherId ? await coachOf(db, student.TeacherId, today) : null };
 }
 
-/** The day view's start: the student with the coach, and the timetable document. */
+/**
+ * The day view's start: the student with the coach, the timetable document, and where `day`
+ * (YYYY-MM-DD) is given, the coach's bookings of that day in the student's current subject,
+ * as the day view's refresh asks for them (null without a coach).
+ */
 export async function dayViewStart(
   db: DB,
   caller: Caller,
   userId: number | null,
   today: string,
-): Promise<StudentWithCoach & { Timetable: string | null }> {
+  day: string | null,
+): Promise<StudentWithCoach & { Timetable: string | null; Bookings: ListedBooking[] | null }> {
   const [start, entry] = await Promise.all([
     studentWithCoach(db, caller, userId, today),
     db.selectFrom("config_entries").select("Content").where("Id", "=", ConfigIds.Timetable).executeTakeFirst(),
   ]);
-  return { ...start, Timetable: entry?.Content ?? null };
+  const coach = start.Teacher;
+  const bookings =
+    day === null || !coach
+      ? null
+      : await listBookings(db, caller, {
+          studentId: null,
+          teacherId: coach.UserId,
+          subject: currentSubject(start.Student),
+          status: null,
+          studentGradeAbove: null,
+          from: `${day}T00:00:00`,
+          to: `${day}T23:59:59`,
+          paging: null,
+        });
+  return { ...start, Timetable: entry?.Content ?? null, Bookings: bookings };
 }
 
 /** A coach who has left the directory is no coach: the student's screens go on without one. */

@@ -33,9 +33,11 @@ export default async function subscribeRoutes(app: FastifyInstance): Promise<voi
     return listBookings(db, caller, filter);
   });
 
-  endpoint(app, Endpoints.Subscribe.DayView, "signed-in", ({ params, caller }) => {
+  endpoint(app, Endpoints.Subscribe.DayView, "signed-in", async ({ params, caller }) => {
     const today = localDateTime(app.now(), app.settings.schoolTimeZone).slice(0, 10);
-    return dayViewStart(db, caller, params.int("userId", "用户编号不正确"), today);
+    const day = params.dateTime("day", "日期不正确")?.slice(0, 10) ?? null;
+    if (day !== null) await clock.catchUp();
+    return dayViewStart(db, caller, params.int("userId", "用户编号不正确"), today, day);
   });
 
   endpoint(app, Endpoints.Subscribe.Create, [Role.学员], async ({ params, caller }) => {

@@ -70,8 +70,10 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
   }
 
   function enter() {
-    // The student, the timetable and the coach in one reply: the screen starts one round trip in.
-    ajaxHelper.Base(Endpoints.Subscribe.DayView, { userId: state.curUserId }, (start) => {
+    // The student, the timetable, the coach and the day's bookings in one reply: the screen
+    // fills one round trip in.
+    const first = state.timeSelect.result;
+    ajaxHelper.Base(Endpoints.Subscribe.DayView, { userId: state.curUserId, day: first }, (start) => {
       const record = start?.Student;
       if (!record) return;
       state.curStudentInfo = record;
@@ -89,7 +91,10 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
       state.myTeacherInfo = { fullName: coach.FullName, photo: coach.Photo || fallbackPicture };
       leave = coach.Leave ?? [];
       loaded = true;
-      refresh();
+      // The rows came for the day asked: another day chosen meanwhile is asked afresh.
+      if (!Array.isArray(start.Bookings) || state.timeSelect.result !== first) return refresh();
+      showDay(first);
+      fill(first, start.Bookings);
     });
   }
 
@@ -132,14 +137,23 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
     return rows;
   }
 
+  function showDay(day: string) {
+    const [year, month, date] = day.split("-");
+    state.timeSelect.show = `${year}年${month}月${date}日`;
+  }
+
+  function fill(day: string, bookings: BookingRecord[] | null | undefined) {
+    state.list = rowsOf(day, Array.isArray(bookings) ? bookings : null);
+    state.noClass = state.list.length === 0;
+  }
+
   function refresh() {
     if (!loaded || !state.curStudentInfo) {
       state.refreshing = false;
       return;
     }
     const day = state.timeSelect.result;
-    const [year, month, date] = day.split("-");
-    state.timeSelect.show = `${year}年${month}月${date}日`;
+    showDay(day);
     const slashed = day.replace(/-/g, "/");
     const mine = ++asked;
     const sent = ajaxHelper.Base(
@@ -151,9 +165,7 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
         edt: `${slashed} 23:59:59`,
       },
       (bookings) => {
-        if (mine !== asked) return;
-        state.list = rowsOf(day, Array.isArray(bookings) ? bookings : null);
-        state.noClass = state.list.length === 0;
+        if (mine === asked) fill(day, bookings);
       },
     );
     // Also after a refusal: the indicator must not spin on.
