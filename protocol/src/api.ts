@@ -27,6 +27,18 @@ export interface StudentWithCoach {
   Teacher: Teacher | null;
 }
 
+/** The student home's figures of a theory subject. */
+export interface HomeFigures {
+  Open: number;
+  Removed: number;
+  Practice: PracticeSummary;
+}
+
+export interface StudentHome extends StudentWithCoach {
+  Lessons: ListedBooking[];
+  Figures: HomeFigures | null;
+}
+
 /** A parameter record: one query parameter per field, in field order. */
 export type ParamRecord = Readonly<Record<string, Scalar>>;
 
@@ -76,6 +88,11 @@ export interface Api {
   // The student (as `Student/FindByUserId` answers it) and the student's coach (as
   // `Teacher/Find` answers it), in one reply; `Teacher` is null when the student has none.
   [Endpoints.Student.WithCoach]: { params: { userId?: number }; data: StudentWithCoach };
+  // The caller's home: the student with the coach, the lessons from today on in the current
+  // subject (as `Subscribe/PagedList` answers `StudentId`, `subject`, `sdt` of today, page 1
+  // of 100; every subject once all are passed), and at a theory subject the bank's open and
+  // excluded counts and the practice summary of that subject (null at a practical one).
+  [Endpoints.Student.Home]: { params: Record<never, never>; data: StudentHome };
   [Endpoints.Teacher.Find]: {
     params: { id?: number; Id?: number; teacherId?: number; userId?: number };
     data: Teacher[];

@@ -14,6 +14,7 @@ export const Endpoints = {
     FindByUserId: "api/Student/FindByUserId",
     PagedList: "api/Student/PagedList",
     WithCoach: "api/Student/WithCoach",
+    Home: "api/Student/Home",
   },
   Teacher: { Find: "api/Teacher/Find", PagedList: "api/Teacher/PagedList" },
   Subscribe: {

@@ -33,6 +33,7 @@ export const TAKES_REQUEST_KEY: Readonly<Record<ApiPath, boolean>> = {
   [Endpoints.Student.FindByUserId]: false,
   [Endpoints.Student.PagedList]: false,
   [Endpoints.Student.WithCoach]: false,
+  [Endpoints.Student.Home]: false,
   [Endpoints.Teacher.Find]: false,
   [Endpoints.Teacher.PagedList]: false,
   [Endpoints.Subscribe.PagedList]: false,

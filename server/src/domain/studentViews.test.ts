@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { currentSubject, type Student, type User } from "@school/protocol";
 import { startTestService, type TestService } from "../testing";
+import { localDateTime } from "./time";
 
 // The one-reply starts of the student's screens answer what the separate lookups answer.
 describe("a student's screen start in one reply", () => {
@@ -58,6 +59,39 @@ describe("a student's screen start in one reply", () => {
     // The demo school books student2's coach on these days: the comparison is not of empty lists.
     expect(seen).toBeGreaterThan(0);
     expect((await as("student2", "api/Subscribe/DayView", { day: "2016-13-01" })).msg).toBe("日期不正确");
+  });
+
+  it.each(["student1", "student2"])("answers %s's home as the home's own lookups do", async (name) => {
+    const home = (await as(name, "api/Student/Home")).data as { Student: Student; Figures: unknown };
+    const { Student: student, Teacher } = (await as(name, "api/Student/WithCoach")).data as {
+      Student: Student;
+      Teacher: unknown;
+    };
+    const subject = currentSubject(student);
+    const today = localDateTime(s.clock.now, s.app.settings.schoolTimeZone).slice(0, 10);
+    const lessons = await as(name, "api/Subscribe/PagedList", {
+      StudentId: id(name),
+      subject: subject === 0 ? "" : subject,
+      page: 1,
+      size: 100,
+      sdt: `${today} 00:00:00`,
+    });
+    const theory = subject === 1 || subject === 4;
+    const figures = theory
+      ? {
+          Open: (await as(name, "api/Question/Count", { subject, isRemoved: "false" })).data,
+          Removed: (await as(name, "api/Question/Count", { subject, isRemoved: "true" })).data,
+          Practice: (await as(name, "api/Practice/Summary", { Subject: subject })).data,
+        }
+      : null;
+    expect(home).toEqual({ Student: student, Teacher, Lessons: lessons.data, Figures: figures });
+    // One of each: a theory subject's figures, and a practical one's lessons.
+    expect(theory ? figures : (lessons.data as unknown[]).length).toBeTruthy();
+  });
+
+  it("keeps the home to students", async () => {
+    expect((await as("coach1", "api/Student/Home")).msg).toBe("您没有权限进行此操作");
+    expect((await s.call("api/Student/Home", {})).status).toBe(401);
   });
 
   it("answers the caller's own record without a user id", async () => {

@@ -1,7 +1,16 @@
-import { ConfigIds, currentSubject, type ListedBooking, type StudentWithCoach, type Teacher } from "@school/protocol";
+import {
+  ConfigIds,
+  currentSubject,
+  type ListedBooking,
+  type StudentHome,
+  type StudentWithCoach,
+  type Teacher,
+} from "@school/protocol";
 import type { DB } from "../db/database";
 import { listBookings } from "./booking";
 import { findStudent, findTeacher } from "./directory";
+import { practiceSummary } from "./practice";
+import { countQuestions } from "./questionBank";
 import { Refusal } from "./refusal";
 import type { Caller } from "./sessions";
 
@@ -17,6 +26,33 @@ export async function studentWithCoach(
 ): Promise<StudentWithCoach> {
   const student = await findStudent(db, caller, userId);
   return { Student: student, Teacher: student.TeacherId ? await coachOf(db, student.TeacherId, today) : null };
+}
+
+/** The caller's home: the student with the coach, the lessons from `today` on, and at a theory subject its figures. */
+export async function studentHome(db: DB, caller: Caller, today: string): Promise<StudentHome> {
+  const start = await studentWithCoach(db, caller, null, today);
+  const subject = currentSubject(start.Student);
+  const theory = subject === 1 || subject === 4;
+  const [lessons, open, removed, practice] = await Promise.all([
+    listBookings(db, caller, {
+      studentId: caller.userId,
+      teacherId: null,
+      subject: subject === 0 ? null : subject,
+      status: null,
+      studentGradeAbove: null,
+      from: `${today}T00:00:00`,
+      to: null,
+      paging: { page: 1, size: 100 },
+    }),
+    theory ? countQuestions(db, caller, subject, false) : null,
+    theory ? countQuestions(db, caller, subject, true) : null,
+    theory ? practiceSummary(db, caller, subject) : null,
+  ]);
+  const figures =
+    open !== null && removed !== null && practice !== null
+      ? { Open: open, Removed: removed, Practice: practice }
+      : null;
+  return { ...start, Lessons: lessons, Figures: figures };
 }
 
 /**

@@ -5,8 +5,7 @@ import { screenDouble, type DoubleOptions } from "../../testing/screenDouble";
 import { signedIn, studentRecord } from "../../testing/student";
 import { practiceRates, s_index } from "./s_index";
 
-const START = "api/Student/WithCoach";
-const LESSONS = "api/Subscribe/PagedList";
+const START = "api/Student/Home";
 const ARTICLES = "api/Home/ContentPagedList";
 const DETAILS = "api/Home/Details";
 const COUNT = "api/Question/Count";
@@ -49,14 +48,16 @@ async function home(options: Partial<DoubleOptions> = {}) {
   return { double, screen };
 }
 
-/** A home whose student record and coach have come. */
+/** A home whose reply has come: the student, the coach, and the lessons and figures in `more`. */
 async function filled(
   student = studentRecord(),
   teacher: Teacher | null = coach(),
   options: Partial<DoubleOptions> = {},
+  more: { Lessons?: unknown; Figures?: unknown } = {},
 ) {
   const entered = await home(options);
-  await entered.double.answer(START, { data: { Student: student, Teacher: student.TeacherId ? teacher : null } });
+  const reply = { Student: student, Teacher: student.TeacherId ? teacher : null, Lessons: [], Figures: null, ...more };
+  await entered.double.answer(START, { data: reply });
   return entered;
 }
 
@@ -67,7 +68,7 @@ describe("s_index", () => {
   it("greets the student and shows the theory panel, empty, until the student record has come", async () => {
     const { double, screen } = await home();
     expect(double.http.waiting()).toEqual([START, ARTICLES]);
-    expect(sent(double, START)).toEqual([[["userId", "30"]]]);
+    expect(sent(double, START)).toEqual([[]]);
     expect(screen.state).toMatchObject({
       photo: "/p/30.jpg",
       welcome: "欢迎您！李学员",
@@ -79,7 +80,7 @@ describe("s_index", () => {
     });
   });
 
-  it("asks for the student with the coach and the articles together, then today's lessons", async () => {
+  it("asks for the home and the articles together, and for nothing more once they have come", async () => {
     const { double } = await home();
     expect(sent(double, ARTICLES)).toEqual([
       [
@@ -89,18 +90,15 @@ describe("s_index", () => {
       ],
     ]);
     await double.answer(START, {
-      data: { Student: studentRecord({ K1results: 95, K2results: 79 }), Teacher: coach() },
+      data: {
+        Student: studentRecord({ K1results: 95, K2results: 79 }),
+        Teacher: coach(),
+        Lessons: [lesson("2016-09-01T08:00:00", 2)],
+        Figures: null,
+      },
     });
-    expect(double.http.waiting()).toEqual([ARTICLES, LESSONS]);
-    expect(sent(double, LESSONS)).toEqual([
-      [
-        ["StudentId", "30"],
-        ["subject", "2"],
-        ["page", "1"],
-        ["size", "100"],
-        ["sdt", "2016-09-01 00:00:00"],
-      ],
-    ]);
+    await double.answer(ARTICLES, { data: [] });
+    expect(double.http.sent.map((r) => r.path)).toEqual([START, ARTICLES]);
   });
 
   it.each([
@@ -111,12 +109,6 @@ describe("s_index", () => {
   ])("with %s shows %j on the %s panel", async (_case, scores, name, panel) => {
     const { screen } = await filled(studentRecord(scores));
     expect(screen.state).toMatchObject({ subjectName: name, panel });
-  });
-
-  it("asks for the lessons with an empty subject once all four are passed", async () => {
-    const { double } = await filled(studentRecord({ K1results: 95, K2results: 80, K3results: 90, K4results: 96 }));
-    expect(sent(double, LESSONS)[0]![1]).toEqual(["subject", ""]);
-    expect(double.http.to(COUNT)).toEqual([]);
   });
 
   it.each([
@@ -148,8 +140,12 @@ describe("s_index", () => {
       "今日课程(5)",
     ],
   ])("counts %s", async (_case, todays, others, counts, title) => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
-    await double.answer(LESSONS, { data: [...todays, ...others] });
+    const { double, screen } = await filled(
+      studentRecord({ K1results: 95 }),
+      coach(),
+      {},
+      { Lessons: [...todays, ...others] },
+    );
     expect(screen.state.counts).toEqual(counts);
     expect(screen.state).toMatchObject({ title, noLessons: false });
     screen.openTitle();
@@ -158,8 +154,14 @@ describe("s_index", () => {
   });
 
   it("with only cancelled lessons today says so and leads to the booking day view", async () => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
-    await double.answer(LESSONS, { data: [lesson("2016-09-01T08:00:00", 3)] });
+    const { double, screen } = await filled(
+      studentRecord({ K1results: 95 }),
+      coach(),
+      {},
+      {
+        Lessons: [lesson("2016-09-01T08:00:00", 3)],
+      },
+    );
     expect(screen.state).toMatchObject({ title: "今日无课程安排!", noLessons: true });
     screen.openTitle();
     await double.settle();
@@ -167,8 +169,7 @@ describe("s_index", () => {
   });
 
   it("leaves counts and title empty when the lessons come without a list", async () => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
-    await double.answer(LESSONS, {});
+    const { screen } = await filled(studentRecord({ K1results: 95 }), coach(), {}, { Lessons: null });
     expect(screen.state).toMatchObject({ counts: null, title: "", noLessons: false });
   });
 
@@ -196,7 +197,7 @@ describe("s_index", () => {
 
   it("fills the rest of the home for a student without a coach", async () => {
     const { double, screen } = await filled(studentRecord({ TeacherId: 0 as never }));
-    expect(double.http.waiting()).toEqual([ARTICLES, COUNT, COUNT, PRACTICE, LESSONS]);
+    expect(double.http.waiting()).toEqual([ARTICLES]);
     expect(screen.state.coach).toBeNull();
   });
 
@@ -264,21 +265,7 @@ describe("s_index", () => {
 
   it("feeds the theory panel from the service alone: the bank's counts and the student's practice", async () => {
     // A tally that an older build left on the phone is no one's figure any more.
-    const { double, screen } = await filled(studentRecord(), coach(), {
-      stored: { practiceTally1: { answered: 40, right: 30 } },
-    });
-    expect(sent(double, COUNT)).toEqual([
-      [
-        ["subject", "1"],
-        ["isRemoved", "false"],
-      ],
-      [
-        ["subject", "1"],
-        ["isRemoved", "true"],
-      ],
-    ]);
-    expect(sent(double, PRACTICE)).toEqual([[["Subject", "1"]]]);
-    expect(double.http.to(WRONG)).toEqual([]);
+    const { double, screen } = await home({ stored: { practiceTally1: { answered: 40, right: 30 } } });
     expect(screen.state.figures).toEqual({
       total: "",
       undone: "",
@@ -287,10 +274,17 @@ describe("s_index", () => {
       rightRate: "",
       wrongRate: "",
     });
-    await double.answer(PRACTICE, { data: { Answered: 3, Right: 2, Wrong: 1 } });
-    expect(screen.state.figures).toMatchObject({ done: "3", rightRate: "67", wrongRate: "33" });
-    await double.answer(COUNT, { data: 140 });
-    await double.answer(COUNT, { data: "10" });
+    await double.answer(START, {
+      data: {
+        Student: studentRecord(),
+        Teacher: coach(),
+        Lessons: [],
+        Figures: { Open: 140, Removed: "10", Practice: { Answered: 3, Right: 2, Wrong: 1 } },
+      },
+    });
+    expect(double.http.to(COUNT)).toEqual([]);
+    expect(double.http.to(PRACTICE)).toEqual([]);
+    expect(double.http.to(WRONG)).toEqual([]);
     expect(screen.state.figures).toEqual({
       total: "150",
       undone: "137",
@@ -301,12 +295,15 @@ describe("s_index", () => {
     });
   });
 
-  it("asks for subject four's practice for a student at subject four", async () => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95, K2results: 80, K3results: 90 }));
-    expect(sent(double, PRACTICE)).toEqual([[["Subject", "4"]]]);
-    await double.answer(COUNT, { data: 0 });
-    await double.answer(COUNT, { data: 0 });
-    await double.answer(PRACTICE, { data: { Answered: 0, Right: 0, Wrong: 0 } });
+  it("shows subject four's figures for a student at subject four", async () => {
+    const Figures = { Open: 0, Removed: 0, Practice: { Answered: 0, Right: 0, Wrong: 0 } };
+    const { screen } = await filled(
+      studentRecord({ K1results: 95, K2results: 80, K3results: 90 }),
+      coach(),
+      {},
+      { Figures },
+    );
+    expect(screen.state).toMatchObject({ subjectName: "科目四", panel: "theory" });
     expect(screen.state.figures).toEqual({
       total: "0",
       undone: "0",
