@@ -90,7 +90,7 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
     const day = today().replace(/-/g, "/");
     return { sdt: `${day} 00:00:00`, edt: `${day} 23:59:59`, StudentId: state.curUserId, size: TODAY_SIZE };
   };
-  const pageQuery = () => ({ StudentId: state.curUserId, page: state.classPage, size: PAGE_SIZE });
+  const pageQuery = (page: number) => ({ StudentId: state.curUserId, page, size: PAGE_SIZE });
 
   function loadToday() {
     const mine = view;
@@ -130,7 +130,7 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
       ? asked.then((reply) => {
           if (reply && scope.alive) take(reply.data);
         })
-      : ajaxHelper.Base(Endpoints.Subscribe.PagedList, pageQuery(), take);
+      : ajaxHelper.Base(Endpoints.Subscribe.PagedList, pageQuery(state.classPage), take);
     void sent.finally(() => {
       if (!answered && mine === view) state.loadingMore = false;
     });
@@ -316,9 +316,7 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
   // The own coach comes with the student, so the rows of the own lessons need no lookup.
   const start = replyOf(ajaxHelper.Base, Endpoints.Student.WithCoach, { userId: state.curUserId });
   const todays = replyOf(ajaxHelper.Base, Endpoints.Subscribe.PagedList, todayQuery());
-  state.classPage = 1;
-  const firstPage = replyOf(ajaxHelper.Base, Endpoints.Subscribe.PagedList, pageQuery());
-  state.classPage = 0;
+  const firstPage = replyOf(ajaxHelper.Base, Endpoints.Subscribe.PagedList, pageQuery(1));
   const mine = view;
   void start.then(async (reply) => {
     const student = reply?.data?.Student;
