@@ -732,3 +732,15 @@ export const officeContent = {
   questionDialog: (page: Page) => page.locator(".question-dialog:visible"),
   importDialog: (page: Page) => page.locator(".import-dialog:visible"),
 };
+
+/** Ends every session of a user on the service, as a lifetime running out would. */
+export async function endSessions(databaseUrl: string, userName: string): Promise<void> {
+  await inDatabase(databaseUrl, async (db) => {
+    const user = await db.selectFrom("users").select("Id").where("UserName", "=", userName).executeTakeFirstOrThrow();
+    await db.deleteFrom("sessions").where("UserId", "=", user.Id).execute();
+  });
+}
+
+export const myClassScreen = {
+  next: (page: Page) => page.locator(".myclass-next"),
+};

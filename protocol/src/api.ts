@@ -23,6 +23,24 @@ import type {
   WrongRecordWithAnswers,
 } from "./records";
 
+/** A student with the coach (the first row of `Teacher/Find`), or null without one. */
+export interface StudentWithCoach {
+  Student: Student;
+  Teacher: Teacher | null;
+}
+
+/** The student home's figures of a theory subject. */
+export interface HomeFigures {
+  Open: number;
+  Removed: number;
+  Practice: PracticeSummary;
+}
+
+export interface StudentHome extends StudentWithCoach {
+  Lessons: ListedBooking[];
+  Figures: HomeFigures | null;
+}
+
 /** A parameter record: one query parameter per field, in field order. */
 export type ParamRecord = Readonly<Record<string, Scalar>>;
 
@@ -79,6 +97,14 @@ export interface Api {
   [Endpoints.User.Edit]: { params: Open<Partial<User> & { checkCode?: string }>; data: User };
   [Endpoints.Student.FindByUserId]: { params: { userId?: number; UserId?: number }; data: Student };
   [Endpoints.Student.PagedList]: { params: Paging & { teacherId: number }; data: Rows<Student> };
+  // The student (as `Student/FindByUserId` answers it) and the student's coach (as
+  // `Teacher/Find` answers it), in one reply; `Teacher` is null when the student has none.
+  [Endpoints.Student.WithCoach]: { params: { userId?: number }; data: StudentWithCoach };
+  // The caller's home: the student with the coach, the lessons from today on in the current
+  // subject (as `Subscribe/PagedList` answers `StudentId`, `subject`, `sdt` of today, page 1
+  // of 100; every subject once all are passed), and at a theory subject the bank's open and
+  // excluded counts and the practice summary of that subject (null at a practical one).
+  [Endpoints.Student.Home]: { params: Record<never, never>; data: StudentHome };
   [Endpoints.Teacher.Find]: {
     params: { id?: number; Id?: number; teacherId?: number; userId?: number };
     data: Teacher[];
@@ -112,6 +138,15 @@ export interface Api {
     data: null;
   };
   [Endpoints.Subscribe.Edit]: { params: Open<Partial<Subscribe>>; data: null };
+  // What the booking day view starts from: the student with the coach, the timetable
+  // document (the `Content` of configuration entry 4), null when the school keeps none, and
+  // with `day` (YYYY-MM-DD) the rows `Subscribe/PagedList` answers for the day view's refresh
+  // of that day (the coach's bookings of the day in the student's current subject), null
+  // without a coach.
+  [Endpoints.Subscribe.DayView]: {
+    params: { userId?: number; day?: string };
+    data: StudentWithCoach & { Timetable: string | null; Bookings: Rows<ListedBooking> | null };
+  };
   [Endpoints.Subscribe.GetTeacherGrade]: { params: { teacherId: number; status?: number }; data: GradeSummary[] };
   // The service refuses a request without `subject`. `random` and `isRemoved` are on
   // when they are the text "true". Random paging maps the numbers 1, 2, 3 … to a shuffle

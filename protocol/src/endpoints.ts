@@ -10,13 +10,19 @@ export const Endpoints = {
     Details: "api/Home/Details",
   },
   User: { Find: "api/User/Find", Edit: "api/User/Edit" },
-  Student: { FindByUserId: "api/Student/FindByUserId", PagedList: "api/Student/PagedList" },
+  Student: {
+    FindByUserId: "api/Student/FindByUserId",
+    PagedList: "api/Student/PagedList",
+    WithCoach: "api/Student/WithCoach",
+    Home: "api/Student/Home",
+  },
   Teacher: { Find: "api/Teacher/Find", PagedList: "api/Teacher/PagedList" },
   Subscribe: {
     PagedList: "api/Subscribe/PagedList",
     Create: "api/Subscribe/Create",
     Edit: "api/Subscribe/Edit",
     GetTeacherGrade: "api/Subscribe/GetTeacherGrade",
+    DayView: "api/Subscribe/DayView",
   },
   Question: {
     PagedList: "api/Question/PagedList",

@@ -378,10 +378,12 @@ describe("automatic re-login", () => {
     expect(t.ajax.failures).toBe(0);
   });
 
-  it("signs out at a second failure that arrives while the re-login is under way, and keeps that sign-out", async () => {
+  it("a failure outside the session while the re-login is under way signs out, and the late re-login is ignored", async () => {
     const t = await setup({ stored: signedIn, service: service("unanswered") });
+    t.double.http.on(E.Home.ForgetPassword, { status: 500 });
     t.ajax.Base(E.Question.Count, {}, t.handler);
-    t.ajax.Base(E.Question.PagedList, {}, t.handler);
+    await t.double.settle();
+    t.ajax.findPwd(E.Home.ForgetPassword, { mobile: "13600000901" }, t.handler);
     await t.double.settle();
     expect(t.double.popup.shown.map((d) => d.title)).toEqual(["请求失败,返回重新登录"]);
     await t.double.popup.ok();
@@ -390,6 +392,101 @@ describe("automatic re-login", () => {
     expect(t.double.stored("User")).toBeNull();
     expect(t.double.http.to(E.Question.Count)).toHaveLength(1);
     expect(t.calls).toEqual([]);
+  });
+
+  describe("with requests in flight together", () => {
+    const THREE = [E.Question.Count, E.WrongRecords.Count, E.Order.PagedList] as const;
+    /** Sends the three, lets each meet the ended session, and leaves the one re-login unanswered. */
+    async function threeFailed(script: Service = service("unanswered")) {
+      const t = await setup({ stored: signedIn, service: script });
+      const settled = THREE.map((path) => t.ajax.Base(path, {}, t.handler));
+      await t.double.settle();
+      return { ...t, settled };
+    }
+    const sentPaths = (t: Awaited<ReturnType<typeof setup>>) =>
+      t.double.http.sent.map((r) => [r.path, r.token] as const);
+
+    it("renews once for all that met the ended session, and each goes again once", async () => {
+      const t = await threeFailed();
+      expect(t.double.http.to(E.Home.Login)).toHaveLength(1);
+      expect(t.ajax.failures).toBe(1);
+      await t.double.answer(E.Home.Login, { data: RENEWED });
+      await Promise.all(t.settled);
+      expect(sentPaths(t)).toEqual([
+        ...THREE.map((path) => [path, "tok-1"]),
+        [E.Home.Login, null],
+        ...THREE.map((path) => [path, "tok-new"]),
+      ]);
+      expect(t.calls).toEqual([[{ page: 1 }], [{ page: 1 }], [{ page: 1 }]]);
+      expect(t.dialogs()).toEqual([]);
+      expect(t.ajax.failures).toBe(0);
+    });
+
+    it("holds a request sent while the re-login is under way and sends it once, with the new token", async () => {
+      const t = await threeFailed();
+      const later = t.ajax.Base(E.Project.PagedList, {}, t.handler);
+      await t.double.settle();
+      expect(t.double.http.to(E.Project.PagedList)).toEqual([]);
+      await t.double.answer(E.Home.Login, { data: RENEWED });
+      await later;
+      expect(t.double.http.to(E.Project.PagedList).map((r) => r.token)).toEqual(["tok-new"]);
+      expect(t.calls).toHaveLength(4);
+      expect(t.dialogs()).toEqual([]);
+    });
+
+    it("re-sends one that met the ended session after the re-login was over, without a second re-login", async () => {
+      // Replies with the old token come when the test gives them.
+      const t = await setup({
+        stored: signedIn,
+        service: (req) =>
+          req.path === E.Home.Login ? { data: RENEWED } : req.token === "tok-new" ? { data: { page: 1 } } : undefined,
+      });
+      const settled = [t.ajax.Base(E.Question.Count, {}, t.handler), t.ajax.Base(E.WrongRecords.Count, {}, t.handler)];
+      await t.double.answer(E.Question.Count, status401);
+      await t.double.answer(E.WrongRecords.Count, status401);
+      await Promise.all(settled);
+      expect(t.double.http.to(E.Home.Login)).toHaveLength(1);
+      expect(t.double.http.to(E.WrongRecords.Count).map((r) => r.token)).toEqual(["tok-1", "tok-new"]);
+      expect(t.calls).toHaveLength(2);
+      expect(t.dialogs()).toEqual([]);
+    });
+
+    it("signs out once when a re-sent one fails again, with no second re-login", async () => {
+      const t = await threeFailed((req) => {
+        if (req.path === E.Home.Login) return undefined;
+        // The coach's count stays out of reach with any token.
+        return req.token === "tok-new" && req.path !== E.WrongRecords.Count ? { data: { page: 1 } } : status401;
+      });
+      await t.double.answer(E.Home.Login, { data: RENEWED });
+      await Promise.all(t.settled);
+      expect(t.double.http.to(E.Home.Login)).toHaveLength(1);
+      expect(t.double.popup.shown.map((d) => d.title)).toEqual(["请求失败,返回重新登录"]);
+    });
+
+    it("drops all of them when the re-login is refused: its message once, then what it held goes out as any other", async () => {
+      const t = await threeFailed();
+      const later = t.ajax.Base(E.Project.PagedList, {}, t.handler);
+      await t.double.answer(E.Home.Login, { msg: "密码错误", data: null });
+      await Promise.all(t.settled);
+      expect(t.dialogs()).toEqual([["alert", "提示", "密码错误"]]);
+      expect(t.calls).toEqual([]);
+      expect(t.double.http.to(E.Home.Login)).toHaveLength(1);
+      // The held request goes out as any other, and its failure is the next one.
+      expect(t.double.http.to(E.Project.PagedList).map((r) => r.token)).toEqual(["tok-1"]);
+      await later;
+      await t.double.popup.ok();
+      expect(t.double.popup.shown.map((d) => d.title)).toEqual(["提示", "请求失败,返回重新登录"]);
+    });
+
+    it("signs out once when the re-login itself fails, and settles every caller", async () => {
+      const t = await threeFailed();
+      const later = t.ajax.Base(E.Project.PagedList, {}, t.handler);
+      await t.double.answer(E.Home.Login, { unreachable: true });
+      await Promise.all([...t.settled, later]);
+      expect(t.double.popup.shown.map((d) => d.title)).toEqual(["请求失败,返回重新登录"]);
+      expect(t.double.http.to(E.Project.PagedList)).toEqual([]);
+      expect(t.calls).toEqual([]);
+    });
   });
 
   it("absorbs failures while the sign-out alert is open: one alert, one sign-out", async () => {

@@ -78,6 +78,14 @@ interface Outgoing {
   done: () => void;
 }
 
+/** A re-login under way, and the requests that wait for it. */
+interface Renewal {
+  /** Requests that met the ended session: each goes again once, with the new token. */
+  waiting: Outgoing[];
+  /** Requests sent since the re-login started, not yet sent. */
+  held: Outgoing[];
+}
+
 interface LoginInfo {
   userName?: Scalar;
   password?: Scalar;
@@ -107,7 +115,13 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
   const callbackName = parts.callbackName ?? makeCallbackNames();
 
   let failures = 0;
-  let remembered: Outgoing | null = null;
+  // The re-login under way, if any: the requests that met the ended session wait for it
+  // and go again once; requests sent meanwhile are held until it answers, since the token
+  // they would carry is the ended one.
+  let renewal: Renewal | null = null;
+  // Counts the renewed sessions: a request that fails after a renewal since it was sent
+  // met the session that renewal replaced, and only needs to go again.
+  let session = 0;
   // A sign-out under way absorbs further failures; the epoch makes a re-login that
   // answers after a sign-out leave the store alone.
   let signingOut = false;
@@ -148,6 +162,11 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
   };
 
   const send = (req: Outgoing) => {
+    if (req.withToken && renewal && !signingOut) {
+      renewal.held.push(req);
+      return;
+    }
+    const sentIn = session;
     const callback = callbackName();
     const abort = new AbortController();
     let settled = false;
@@ -160,30 +179,35 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     const timer = timers.setTimeout(() => {
       if (!settle()) return;
       abort.abort();
-      transportFailure(req);
+      transportFailure(req, sentIn);
     }, timeoutMs);
     http.getText(address(req, callback), { signal: abort.signal }).then(
       (reply) => {
         if (!settle()) return;
         const envelope = envelopeOf(reply.status, reply.text, callback);
         if (envelope) handle(envelope, req);
-        else transportFailure(req);
+        else transportFailure(req, sentIn);
       },
       () => {
-        if (settle()) transportFailure(req);
+        if (settle()) transportFailure(req, sentIn);
       },
     );
   };
 
-  const forget = () => {
-    remembered?.done();
-    remembered = null;
+  /** Ends the re-login `ended`: what waited for it is dropped, and what was held goes out as it is. */
+  const endRenewal = (ended: Renewal | null) => {
+    if (!ended || renewal !== ended) return;
+    renewal = null;
+    for (const req of ended.waiting) req.done();
+    for (const req of ended.held) send(req);
   };
 
   const forcedSignOut = () => {
     signingOut = true;
     epoch++;
-    forget();
+    const dropped = renewal;
+    renewal = null;
+    for (const req of [...(dropped?.waiting ?? []), ...(dropped?.held ?? [])]) req.done();
     void popup.alert("请求失败,返回重新登录", "", undefined, "确定", undefined, () => {
       for (const key of SIGN_OUT_KEYS) storage.delStorage(key);
       parts.sideMenu.close();
@@ -194,7 +218,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     });
   };
 
-  const relogin = (info: LoginInfo) => {
+  const relogin = (info: LoginInfo, mine: Renewal) => {
     const started = epoch;
     send({
       path: Endpoints.Home.Login,
@@ -202,39 +226,48 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
       withToken: false,
       resent: false,
       owner: frame,
-      // A refused or failed re-login drops the request it was for.
-      done: forget,
+      // A refused or failed re-login drops the requests it was for.
+      done: () => endRenewal(mine),
       success: (data) => {
-        if (started !== epoch) return;
+        if (started !== epoch || renewal !== mine) return;
         failures = 0;
+        session++;
         // The stored record never keeps a password.
         const user = isRecord(data) && data.Password ? { ...data, Password: "" } : data;
         storage.addStorage("User", user);
-        const again = remembered;
-        remembered = null;
-        if (again) send({ ...again, resent: true });
+        renewal = null;
+        for (const req of mine.waiting) send({ ...req, resent: true });
+        for (const req of mine.held) send(req);
       },
     });
   };
 
-  function transportFailure(req: Outgoing) {
+  function transportFailure(req: Outgoing, sentIn: number) {
     req.owner.loading.hide();
-    if (signingOut || failures > 0 || req.resent) {
-      req.done();
-      if (signingOut) return;
-      failures = 0;
-      forcedSignOut();
+    if (signingOut) return req.done();
+    if (req.resent) return signOutAfter(req);
+    if (renewal && req.withToken) {
+      // The same ended session: this one waits for the re-login already under way.
+      renewal.waiting.push(req);
       return;
     }
+    if (sentIn !== session) return send({ ...req, resent: true });
+    if (failures > 0) return signOutAfter(req);
     const info = storage.getStorage<unknown>("loginInfo");
-    forget();
+    failures += 1;
     if (isRecord(info)) {
-      remembered = req;
-      relogin(info as LoginInfo);
+      renewal = { waiting: [req], held: [] };
+      relogin(info as LoginInfo, renewal);
     } else {
       req.done();
     }
-    failures += 1;
+  }
+
+  function signOutAfter(req: Outgoing) {
+    failures = 0;
+    // First: a re-login that ends here must not send what it held.
+    forcedSignOut();
+    req.done();
   }
 
   /** 128 random bits as 32 hexadecimal digits. */

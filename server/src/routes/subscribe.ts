@@ -4,6 +4,8 @@ import { endpoint } from "../http/endpoint";
 import { changeBooking, createBooking, listBookings, teacherGrade, type BookingRules } from "../domain/booking";
 import { lessonClock } from "../domain/lessonClock";
 import { refuse } from "../domain/refusal";
+import { dayViewStart } from "../domain/studentViews";
+import { localDateTime } from "../domain/time";
 
 // Lesson bookings: every read first brings statuses up to the school's clock, every
 // change runs it again, so a reply never shows a booking behind its time.
@@ -29,6 +31,13 @@ export default async function subscribeRoutes(app: FastifyInstance): Promise<voi
     };
     await clock.catchUp();
     return listBookings(db, caller, filter);
+  });
+
+  endpoint(app, Endpoints.Subscribe.DayView, "signed-in", async ({ params, caller }) => {
+    const today = localDateTime(app.now(), app.settings.schoolTimeZone).slice(0, 10);
+    const day = params.dateTime("day", "日期不正确")?.slice(0, 10) ?? null;
+    if (day !== null) await clock.catchUp();
+    return dayViewStart(db, caller, params.int("userId", "用户编号不正确"), today, day);
   });
 
   endpoint(app, Endpoints.Subscribe.Create, [Role.学员], async ({ params, caller }) => {

@@ -5,9 +5,7 @@ import { screenDouble, type DoubleOptions } from "../../testing/screenDouble";
 import { signedIn, studentRecord } from "../../testing/student";
 import { practiceRates, s_index } from "./s_index";
 
-const STUDENT = "api/Student/FindByUserId";
-const TEACHER = "api/Teacher/Find";
-const LESSONS = "api/Subscribe/PagedList";
+const START = "api/Student/Home";
 const ARTICLES = "api/Home/ContentPagedList";
 const DETAILS = "api/Home/Details";
 const COUNT = "api/Question/Count";
@@ -50,11 +48,16 @@ async function home(options: Partial<DoubleOptions> = {}) {
   return { double, screen };
 }
 
-/** A home whose student record and coach have come. */
-async function filled(student = studentRecord(), teacher: Teacher[] = [coach()], options: Partial<DoubleOptions> = {}) {
+/** A home whose reply has come: the student, the coach, and the lessons and figures in `more`. */
+async function filled(
+  student = studentRecord(),
+  teacher: Teacher | null = coach(),
+  options: Partial<DoubleOptions> = {},
+  more: { Lessons?: unknown; Figures?: unknown } = {},
+) {
   const entered = await home(options);
-  await entered.double.answer(STUDENT, { data: student });
-  if (student.TeacherId) await entered.double.answer(TEACHER, { data: teacher });
+  const reply = { Student: student, Teacher: student.TeacherId ? teacher : null, Lessons: [], Figures: null, ...more };
+  await entered.double.answer(START, { data: reply });
   return entered;
 }
 
@@ -64,8 +67,8 @@ const sent = (double: Awaited<ReturnType<typeof home>>["double"], path: string) 
 describe("s_index", () => {
   it("greets the student and shows the theory panel, empty, until the student record has come", async () => {
     const { double, screen } = await home();
-    expect(double.http.waiting()).toEqual([STUDENT]);
-    expect(sent(double, STUDENT)).toEqual([[["userId", "30"]]]);
+    expect(double.http.waiting()).toEqual([START, ARTICLES]);
+    expect(sent(double, START)).toEqual([[]]);
     expect(screen.state).toMatchObject({
       photo: "/p/30.jpg",
       welcome: "欢迎您！李学员",
@@ -77,22 +80,8 @@ describe("s_index", () => {
     });
   });
 
-  it("chains the coach after the student, then today's lessons and the articles together", async () => {
+  it("asks for the home and the articles together, and for nothing more once they have come", async () => {
     const { double } = await home();
-    await double.answer(STUDENT, { data: studentRecord({ K1results: 95, K2results: 79 }) });
-    expect(double.http.waiting()).toEqual([TEACHER]);
-    expect(sent(double, TEACHER)).toEqual([[["id", "12"]]]);
-    await double.answer(TEACHER, { data: [coach()] });
-    expect(double.http.waiting()).toEqual([LESSONS, ARTICLES]);
-    expect(sent(double, LESSONS)).toEqual([
-      [
-        ["StudentId", "30"],
-        ["subject", "2"],
-        ["page", "1"],
-        ["size", "100"],
-        ["sdt", "2016-09-01 00:00:00"],
-      ],
-    ]);
     expect(sent(double, ARTICLES)).toEqual([
       [
         ["type", "10"],
@@ -100,6 +89,16 @@ describe("s_index", () => {
         ["size", "10"],
       ],
     ]);
+    await double.answer(START, {
+      data: {
+        Student: studentRecord({ K1results: 95, K2results: 79 }),
+        Teacher: coach(),
+        Lessons: [lesson("2016-09-01T08:00:00", 2)],
+        Figures: null,
+      },
+    });
+    await double.answer(ARTICLES, { data: [] });
+    expect(double.http.sent.map((r) => r.path)).toEqual([START, ARTICLES]);
   });
 
   it.each([
@@ -110,12 +109,6 @@ describe("s_index", () => {
   ])("with %s shows %j on the %s panel", async (_case, scores, name, panel) => {
     const { screen } = await filled(studentRecord(scores));
     expect(screen.state).toMatchObject({ subjectName: name, panel });
-  });
-
-  it("asks for the lessons with an empty subject once all four are passed", async () => {
-    const { double } = await filled(studentRecord({ K1results: 95, K2results: 80, K3results: 90, K4results: 96 }));
-    expect(sent(double, LESSONS)[0]![1]).toEqual(["subject", ""]);
-    expect(double.http.to(COUNT)).toEqual([]);
   });
 
   it.each([
@@ -147,8 +140,12 @@ describe("s_index", () => {
       "今日课程(5)",
     ],
   ])("counts %s", async (_case, todays, others, counts, title) => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
-    await double.answer(LESSONS, { data: [...todays, ...others] });
+    const { double, screen } = await filled(
+      studentRecord({ K1results: 95 }),
+      coach(),
+      {},
+      { Lessons: [...todays, ...others] },
+    );
     expect(screen.state.counts).toEqual(counts);
     expect(screen.state).toMatchObject({ title, noLessons: false });
     screen.openTitle();
@@ -157,8 +154,14 @@ describe("s_index", () => {
   });
 
   it("with only cancelled lessons today says so and leads to the booking day view", async () => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
-    await double.answer(LESSONS, { data: [lesson("2016-09-01T08:00:00", 3)] });
+    const { double, screen } = await filled(
+      studentRecord({ K1results: 95 }),
+      coach(),
+      {},
+      {
+        Lessons: [lesson("2016-09-01T08:00:00", 3)],
+      },
+    );
     expect(screen.state).toMatchObject({ title: "今日无课程安排!", noLessons: true });
     screen.openTitle();
     await double.settle();
@@ -166,8 +169,7 @@ describe("s_index", () => {
   });
 
   it("leaves counts and title empty when the lessons come without a list", async () => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95 }));
-    await double.answer(LESSONS, {});
+    const { screen } = await filled(studentRecord({ K1results: 95 }), coach(), {}, { Lessons: null });
     expect(screen.state).toMatchObject({ counts: null, title: "", noLessons: false });
   });
 
@@ -175,7 +177,7 @@ describe("s_index", () => {
     [{ Gender: null, Birthday: null }, false, "**"],
     [{ Gender: 2, Birthday: "1980-12-31T00:00:00" }, true, "36"],
   ])("shows the coach %j with badge female=%s and age %s, dials and opens the detail", async (more, female, age) => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95 }), [coach(more), coach({ UserId: 13 })]);
+    const { double, screen } = await filled(studentRecord({ K1results: 95 }), coach(more));
     expect(screen.state.coach).toEqual({
       userId: 12,
       fullName: "王教练",
@@ -195,23 +197,18 @@ describe("s_index", () => {
 
   it("fills the rest of the home for a student without a coach", async () => {
     const { double, screen } = await filled(studentRecord({ TeacherId: 0 as never }));
-    expect(double.http.to(TEACHER)).toEqual([]);
-    expect(double.http.waiting()).toEqual([COUNT, COUNT, PRACTICE, LESSONS, ARTICLES]);
+    expect(double.http.waiting()).toEqual([ARTICLES]);
     expect(screen.state.coach).toBeNull();
   });
 
-  it("goes on without a coach card when the coach lookup finds nobody", async () => {
-    const { double, screen } = await filled(studentRecord(), []);
-    expect(screen.state.coach).toBeNull();
-    expect(double.http.waiting()).toEqual(expect.arrayContaining([LESSONS, ARTICLES]));
-  });
-
-  it("stops the chain at a refused student record", async () => {
+  it("asks for nothing more after a refused student record; the articles still fill", async () => {
     const { double, screen } = await home();
-    await double.answer(STUDENT, { msg: "找不到学员" });
+    await double.answer(START, { msg: "找不到学员" });
     await double.popup.ok();
-    expect(double.http.waiting()).toEqual([]);
-    expect(screen.state).toMatchObject({ subjectName: "", panel: "theory", articles: [] });
+    expect(double.http.waiting()).toEqual([ARTICLES]);
+    await double.answer(ARTICLES, { data: [article(1)] });
+    expect(screen.state).toMatchObject({ subjectName: "", panel: "theory", counts: null });
+    expect(screen.state.articles.map((a) => a.id)).toEqual([1]);
   });
 
   it("lists the articles in order with their age and picture, the fallback where none is quoted", async () => {
@@ -268,21 +265,7 @@ describe("s_index", () => {
 
   it("feeds the theory panel from the service alone: the bank's counts and the student's practice", async () => {
     // A tally that an older build left on the phone is no one's figure any more.
-    const { double, screen } = await filled(studentRecord(), [coach()], {
-      stored: { practiceTally1: { answered: 40, right: 30 } },
-    });
-    expect(sent(double, COUNT)).toEqual([
-      [
-        ["subject", "1"],
-        ["isRemoved", "false"],
-      ],
-      [
-        ["subject", "1"],
-        ["isRemoved", "true"],
-      ],
-    ]);
-    expect(sent(double, PRACTICE)).toEqual([[["Subject", "1"]]]);
-    expect(double.http.to(WRONG)).toEqual([]);
+    const { double, screen } = await home({ stored: { practiceTally1: { answered: 40, right: 30 } } });
     expect(screen.state.figures).toEqual({
       total: "",
       undone: "",
@@ -291,10 +274,17 @@ describe("s_index", () => {
       rightRate: "",
       wrongRate: "",
     });
-    await double.answer(PRACTICE, { data: { Answered: 3, Right: 2, Wrong: 1 } });
-    expect(screen.state.figures).toMatchObject({ done: "3", rightRate: "67", wrongRate: "33" });
-    await double.answer(COUNT, { data: 140 });
-    await double.answer(COUNT, { data: "10" });
+    await double.answer(START, {
+      data: {
+        Student: studentRecord(),
+        Teacher: coach(),
+        Lessons: [],
+        Figures: { Open: 140, Removed: "10", Practice: { Answered: 3, Right: 2, Wrong: 1 } },
+      },
+    });
+    expect(double.http.to(COUNT)).toEqual([]);
+    expect(double.http.to(PRACTICE)).toEqual([]);
+    expect(double.http.to(WRONG)).toEqual([]);
     expect(screen.state.figures).toEqual({
       total: "150",
       undone: "137",
@@ -305,12 +295,15 @@ describe("s_index", () => {
     });
   });
 
-  it("asks for subject four's practice for a student at subject four", async () => {
-    const { double, screen } = await filled(studentRecord({ K1results: 95, K2results: 80, K3results: 90 }));
-    expect(sent(double, PRACTICE)).toEqual([[["Subject", "4"]]]);
-    await double.answer(COUNT, { data: 0 });
-    await double.answer(COUNT, { data: 0 });
-    await double.answer(PRACTICE, { data: { Answered: 0, Right: 0, Wrong: 0 } });
+  it("shows subject four's figures for a student at subject four", async () => {
+    const Figures = { Open: 0, Removed: 0, Practice: { Answered: 0, Right: 0, Wrong: 0 } };
+    const { screen } = await filled(
+      studentRecord({ K1results: 95, K2results: 80, K3results: 90 }),
+      coach(),
+      {},
+      { Figures },
+    );
+    expect(screen.state).toMatchObject({ subjectName: "科目四", panel: "theory" });
     expect(screen.state.figures).toEqual({
       total: "0",
       undone: "0",

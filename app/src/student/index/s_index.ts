@@ -1,7 +1,15 @@
 // The student's home: greeting and current subject, then today's lessons and the coach for
 // a student at a practical subject, or the way into practice and the articles at a theory one.
 import { reactive } from "vue";
-import { Endpoints, Gender, SubscribeStatus, type Subscribe, type Teacher, type User } from "@school/protocol";
+import {
+  Endpoints,
+  Gender,
+  SubscribeStatus,
+  type HomeFigures,
+  type Subscribe,
+  type Teacher,
+  type User,
+} from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
 import { sanitizeArticle } from "../../services/richText";
 import { relativeTime } from "../../services/relativeTime";
@@ -92,7 +100,6 @@ export function practiceRates(answered: number, right: number): { rightRate: str
 export function s_index(services: Services, _context: ScreenContext<unknown>) {
   const { ajaxHelper, storageHelper, getDateStr, compareTime, config, navigation, subscribe } = services;
   const user = storageHelper.getStorage<User>("User");
-  const userId = user?.Id ?? 0;
   const today = getDateStr.CurDate();
 
   const state = reactive({
@@ -118,61 +125,30 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
     },
   });
 
-  /** Fills the theory panel from the service: the bank's counts and the student's own practice. */
-  const loadFigures = (subject: 1 | 4) => {
+  /** Fills the theory panel from the bank's counts and the student's own practice. */
+  const showFigures = (given: HomeFigures) => {
     const figures = state.figures;
-    let open: number | null = null;
-    let removed: number | null = null;
-    let answered: number | null = null;
-    const refresh = () => {
-      if (removed !== null) figures.removed = String(removed);
-      if (open !== null && removed !== null) figures.total = String(open + removed);
-      if (open !== null && answered !== null) figures.undone = String(Math.max(0, open - answered));
-    };
     const whole = (n: unknown) => (Number.isFinite(Number(n)) && n !== null && n !== "" ? Number(n) : null);
-    void ajaxHelper.Base(Endpoints.Question.Count, { subject, isRemoved: "false" }, (n) => {
-      open = whole(n);
-      refresh();
-    });
-    void ajaxHelper.Base(Endpoints.Question.Count, { subject, isRemoved: "true" }, (n) => {
-      removed = whole(n);
-      refresh();
-    });
-    void ajaxHelper.Base(Endpoints.Practice.Summary, { Subject: subject }, (summary) => {
-      answered = whole(summary?.Answered);
-      const right = whole(summary?.Right);
-      if (answered === null || right === null) return;
+    const open = whole(given.Open);
+    const removed = whole(given.Removed);
+    const answered = whole(given.Practice?.Answered);
+    const right = whole(given.Practice?.Right);
+    if (answered !== null && right !== null) {
       figures.done = String(answered);
       Object.assign(figures, practiceRates(answered, right));
-      refresh();
-    });
+    }
+    if (removed !== null) figures.removed = String(removed);
+    if (open !== null && removed !== null) figures.total = String(open + removed);
+    if (open !== null && answered !== null) figures.undone = String(Math.max(0, open - answered));
   };
 
   const dayOf = (booking: Partial<Subscribe>) =>
     Math.round(compareTime.differDays(getDateStr.GetDate(booking.StartTime ?? ""), today));
 
-  const loadLessonsAndArticles = (subject: number) => {
-    void ajaxHelper.Base(
-      Endpoints.Subscribe.PagedList,
-      { StudentId: userId, subject: subject === 0 ? null : subject, page: 1, size: 100, sdt: `${today} 00:00:00` },
-      (bookings) => {
-        if (!Array.isArray(bookings)) return;
-        const counts = countLessons(bookings, dayOf);
-        state.counts = counts;
-        Object.assign(state, lessonTitle(counts));
-      },
-    );
-    void ajaxHelper.Base(Endpoints.Home.ContentPagedList, { type: 10, page: 1, size: 10 }, (articles) => {
-      if (!Array.isArray(articles)) return;
-      for (const article of articles)
-        state.articles.push({
-          id: article.Id,
-          title: article.Title,
-          time: relativeTime(article.CreateTime, getDateStr.CurTime()),
-          readCount: Number(article.ReadCount) || 0,
-          picture: articlePicture(article.Content1),
-        });
-    });
+  const showLessons = (bookings: readonly Partial<Subscribe>[]) => {
+    const counts = countLessons(bookings, dayOf);
+    state.counts = counts;
+    Object.assign(state, lessonTitle(counts));
   };
 
   const showCoach = (teacher: Teacher) => {
@@ -188,20 +164,31 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
     };
   };
 
-  void ajaxHelper.Base(Endpoints.Student.FindByUserId, { userId }, (student) => {
+  // The student comes with the coach, the lessons and the figures; the articles need none
+  // of them and go at the same time.
+  void ajaxHelper.Base(Endpoints.Student.Home, {}, (home) => {
+    const student = home?.Student;
     if (!student) return;
     const subject = subscribe.getCurSubject(student);
     state.curSubject = subject;
     state.subjectName = config.getkey(config.Subject, subject) ?? "";
     state.panel = subject === 1 || subject === 4 ? "theory" : "lesson";
-    if (subject === 1 || subject === 4) loadFigures(subject);
-    // A student without a coach has nobody to look up: the rest of the home still fills.
-    if (!student.TeacherId) return loadLessonsAndArticles(subject);
-    void ajaxHelper.Base(Endpoints.Teacher.Find, { id: student.TeacherId }, (teachers) => {
-      const teacher = Array.isArray(teachers) ? teachers[0] : undefined;
-      if (teacher) showCoach(teacher);
-      loadLessonsAndArticles(subject);
-    });
+    if ((subject === 1 || subject === 4) && home.Figures) showFigures(home.Figures);
+    // A student without a coach has nobody to show: the rest of the home still fills.
+    if (home.Teacher) showCoach(home.Teacher);
+    if (Array.isArray(home.Lessons)) showLessons(home.Lessons);
+  });
+
+  void ajaxHelper.Base(Endpoints.Home.ContentPagedList, { type: 10, page: 1, size: 10 }, (articles) => {
+    if (!Array.isArray(articles)) return;
+    for (const article of articles)
+      state.articles.push({
+        id: article.Id,
+        title: article.Title,
+        time: relativeTime(article.CreateTime, getDateStr.CurTime()),
+        readCount: Number(article.ReadCount) || 0,
+        picture: articlePicture(article.Content1),
+      });
   });
 
   return {

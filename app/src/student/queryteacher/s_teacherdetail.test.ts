@@ -31,13 +31,12 @@ const review = (Id: number, more: Partial<Subscribe>): Partial<Subscribe> => ({
 const tenReviews = (from: number) => Array.from({ length: 10 }, (_, i) => review(from + i, {}));
 
 describe("s_teacherdetail", () => {
-  it("asks for the own record first, then for the coach, the rating and the first review page together", async () => {
+  it("asks for the own record, the coach, the rating and the first review page together", async () => {
     const double = await screenDouble(STUDENT_SIGNED_IN);
     double.enter(s_teacherdetail, { teacherId: "12" });
     await double.settle();
-    expect(double.http.sent.map((r) => r.path)).toEqual([STUDENT]);
-    await double.answer(STUDENT, { data: { UserId: 7, TeacherId: 3 } });
-    expect(double.http.sent.slice(1).map((r) => [r.path, r.params])).toEqual([
+    expect(double.http.sent.map((r) => [r.path, r.params])).toEqual([
+      [STUDENT, []],
       [FIND, [["Id", "12"]]],
       [
         GRADE,
@@ -57,6 +56,17 @@ describe("s_teacherdetail", () => {
         ],
       ],
     ]);
+  });
+
+  it("shows what came before the own record once it has come", async () => {
+    const double = await screenDouble(STUDENT_SIGNED_IN);
+    const { screen } = double.enter(s_teacherdetail, { teacherId: "12" });
+    await double.answer(FIND, { data: [coach(12)] });
+    await double.answer(REVIEWS, { data: tenReviews(1) });
+    expect(screen.state).toMatchObject({ coach: null, reviews: [] });
+    await double.answer(STUDENT, { data: { UserId: 7, TeacherId: 12 } });
+    expect(screen.state).toMatchObject({ title: "我的教练", coach: { UserId: 12 }, loadingReviews: false });
+    expect(screen.state.reviews).toHaveLength(10);
   });
 
   it.each([
@@ -128,9 +138,18 @@ describe("s_teacherdetail", () => {
 
   it("stays empty under 教练详情 when the own record is refused, and stops the reviews when a page is refused", async () => {
     const double = await screenDouble(STUDENT_SIGNED_IN);
-    double.enter(s_teacherdetail, { teacherId: "12" });
+    const { screen: refused } = double.enter(s_teacherdetail, { teacherId: "12" });
+    await double.answer(FIND, { data: [coach(12)] });
+    await double.answer(GRADE, { data: [{ AvgGrade: 4, Times: 3 }] });
     await double.answer(STUDENT, { msg: "没有学员档案" });
-    expect(double.http.sent).toHaveLength(1);
+    await double.answer(REVIEWS, { data: tenReviews(1) });
+    expect(refused.state).toMatchObject({
+      title: "教练详情",
+      coach: null,
+      rated: false,
+      reviews: [],
+      moreReviews: false,
+    });
 
     const { double: other, screen } = await detail();
     await other.answer(REVIEWS, { msg: "服务繁忙" });

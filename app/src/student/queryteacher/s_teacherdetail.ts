@@ -40,30 +40,51 @@ export function s_teacherdetail(services: Services, { params }: ScreenContext<{ 
   /** The one row that says there are no reviews: none counted, or none came before the pages ended. */
   const noReviews = computed(() => state.times === 0 || (state.reviewsEnded && state.reviews.length === 0));
 
-  void ajaxHelper.Base(Endpoints.Student.FindByUserId, {}, (student) => {
+  // The coach, the rating and the first reviews need nothing of the own record, so they go
+  // with it; what they bring shows once it has come, and not at all when it is refused.
+  let own: "asked" | "known" | "refused" = "asked";
+  const held: Array<() => void> = [];
+  const afterOwn =
+    <T>(show: (data: T) => void) =>
+    (data: T) => {
+      if (own === "known") show(data);
+      else if (own === "asked") held.push(() => show(data));
+    };
+  const ownAsked = ajaxHelper.Base(Endpoints.Student.FindByUserId, {}, (student) => {
     state.mine = student !== null && student !== undefined && Number(student.TeacherId) === teacherId;
     if (state.mine) state.title = "我的教练";
-    loadCoach();
-    loadRating();
-    state.moreReviews = true;
-    nextReviews();
+    own = "known";
+    for (const show of held.splice(0)) show();
   });
+  void ownAsked.finally(() => {
+    if (own !== "asked") return;
+    own = "refused";
+    held.length = 0;
+  });
+  loadCoach();
+  loadRating();
+  state.moreReviews = true;
+  nextReviews();
 
   function loadCoach() {
-    void ajaxHelper.Base(Endpoints.Teacher.Find, { Id: teacherId }, (coaches) => {
-      const coach = Array.isArray(coaches) ? coaches[0] : undefined;
-      if (!coach) return;
-      state.coach = coach;
-      state.age = coachAge(coach.Birthday, getDateStr.CurDate());
-      state.address = coach.Address ?? "未填写";
-    });
+    void ajaxHelper.Base(
+      Endpoints.Teacher.Find,
+      { Id: teacherId },
+      afterOwn((coaches) => {
+        const coach = Array.isArray(coaches) ? coaches[0] : undefined;
+        if (!coach) return;
+        state.coach = coach;
+        state.age = coachAge(coach.Birthday, getDateStr.CurDate());
+        state.address = coach.Address ?? "未填写";
+      }),
+    );
   }
 
   function loadRating() {
     void ajaxHelper.Base(
       Endpoints.Subscribe.GetTeacherGrade,
       { teacherId, status: SubscribeStatus.已签退 },
-      (summary) => {
+      afterOwn((summary) => {
         const first = Array.isArray(summary) ? summary[0] : undefined;
         if (first) {
           state.times = Number(first.Times);
@@ -72,7 +93,7 @@ export function s_teacherdetail(services: Services, { params }: ScreenContext<{ 
         } else state.stars = 5;
         state.level = LEVELS[state.stars - 1] ?? "";
         state.rated = true;
-      },
+      }),
     );
   }
 
@@ -85,7 +106,7 @@ export function s_teacherdetail(services: Services, { params }: ScreenContext<{ 
     const sent = ajaxHelper.Base(
       Endpoints.Subscribe.PagedList,
       { teacherId, stg: 0, page: state.page, size: PAGE_SIZE, status: SubscribeStatus.已签退 },
-      (bookings) => {
+      afterOwn((bookings) => {
         answered = true;
         const rows = Array.isArray(bookings) ? bookings : [];
         if (rows.length === 0) {
@@ -93,10 +114,10 @@ export function s_teacherdetail(services: Services, { params }: ScreenContext<{ 
           state.reviewsEnded = true;
         }
         state.reviews.push(...reviewsOf(rows, getDateStr.CurTime()));
-      },
+      }),
     );
     // A refused page ends the loading: asking again would only be refused again.
-    void sent.finally(() => {
+    void Promise.all([sent, ownAsked]).finally(() => {
       if (!answered) state.moreReviews = false;
       state.loadingReviews = false;
     });

@@ -5,7 +5,7 @@ import { screenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
 import { s_myclass } from "./s_myclass";
 
-const STUDENT = "api/Student/FindByUserId";
+const START = "api/Student/WithCoach";
 const COACH = "api/Teacher/Find";
 const LIST = "api/Subscribe/PagedList";
 const EDIT = "api/Subscribe/Edit";
@@ -47,7 +47,9 @@ async function myClass(setup: Setup = {}) {
     stored: { User: { Id: 7, Guid: "tok-7", Role: 3 } },
   });
   const data = { today: setup.today ?? [], pages: setup.pages ?? [[]] };
-  double.http.on(STUDENT, { data: { UserId: 7, TeacherId: 3, K1results: 95, K2results: null } });
+  double.http.on(START, {
+    data: { Student: { UserId: 7, TeacherId: 3, K1results: 95, K2results: null }, Teacher: coaches[3]![0] },
+  });
   double.http.on(COACH, (request) => ({ data: coaches[Number(param(request, "id"))] }));
   double.http.on(LIST, (request) =>
     param(request, "sdt") !== undefined
@@ -62,13 +64,13 @@ async function myClass(setup: Setup = {}) {
 }
 
 describe("s_myclass", () => {
-  it("counts today's lessons, then lists all lessons page by page, asking once for each coach", async () => {
+  it("asks for the student with the coach, today's lessons and the first page together; the own coach needs no lookup", async () => {
     const { double, screen, row } = await myClass({
       today: [lesson(1, "2016-09-01", "10:00", 2), lesson(2, "2016-09-01", "14:00", 3)],
       pages: [[lesson(1, "2016-09-01", "10:00", 2), lesson(3, "2016-09-02", "08:00", 1)]],
     });
     expect(double.http.sent.map((r) => [r.path, r.params])).toEqual([
-      [STUDENT, [["userId", "7"]]],
+      [START, [["userId", "7"]]],
       [
         LIST,
         [
@@ -86,7 +88,6 @@ describe("s_myclass", () => {
           ["size", "15"],
         ],
       ],
-      [COACH, [["id", "3"]]],
     ]);
     expect(screen.state).toMatchObject({
       nextClass: "您今天共有 1 节课程！",
@@ -175,6 +176,18 @@ describe("s_myclass", () => {
     screen.loadMore();
     await double.settle();
     expect(double.http.to(LIST)).toHaveLength(3);
+  });
+
+  it("shows nothing of today or the list when the student record is refused", async () => {
+    const double = await screenDouble({
+      now: new Date(2016, 8, 1, 6, 0, 0).getTime(),
+      stored: { User: { Id: 7, Guid: "tok-7", Role: 3 } },
+    });
+    double.http.on(LIST, { data: [lesson(1, "2016-09-01", "10:00", 2)] });
+    const { screen } = double.enter(s_myclass, undefined);
+    await double.answer(START, { msg: "未找到学员信息" });
+    expect(screen.state).toMatchObject({ list: [], nextClass: "", loadingMore: false, curStudentInfo: null });
+    expect(double.http.to(COACH)).toEqual([]);
   });
 
   it("drops a booking whose coach is unknown and goes on with the next", async () => {

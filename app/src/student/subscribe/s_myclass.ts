@@ -15,6 +15,9 @@ import {
 import type { BookingRecord, BookingRow, ScreenContext, Services } from "../../frame/contract";
 import { fallbackPicture } from "../../frame/ui/fallbackPicture";
 import { isGraded, subjectName, withoutPersonal } from "../../services/subscribe";
+import { replyOf, type Reply } from "../../services/replyOf";
+
+type PageReply = Reply<typeof Endpoints.Subscribe.PagedList>;
 
 export interface LessonRow extends BookingRow {
   curSubject: string;
@@ -83,46 +86,51 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
     }
   }
 
+  const todayQuery = () => {
+    const day = today().replace(/-/g, "/");
+    return { sdt: `${day} 00:00:00`, edt: `${day} 23:59:59`, StudentId: state.curUserId, size: TODAY_SIZE };
+  };
+  const pageQuery = (page: number) => ({ StudentId: state.curUserId, page, size: PAGE_SIZE });
+
   function loadToday() {
     const mine = view;
-    const day = today().replace(/-/g, "/");
-    ajaxHelper.Base(
-      Endpoints.Subscribe.PagedList,
-      { sdt: `${day} 00:00:00`, edt: `${day} 23:59:59`, StudentId: state.curUserId, size: TODAY_SIZE },
-      (rows) => {
-        const records = Array.isArray(rows) ? rows : [];
-        state.myClassNum = records.filter((r) => Number(r.Status) !== Status.预约取消).length;
-        showCount();
-        if (mine !== view) return;
-        if (state.classType === ALL) {
-          // Today's lessons only count here; the list shows every lesson.
-          state.classPage = 1;
-          askPage();
-        } else {
-          state.myClass = [...records];
-          build(mine);
-        }
-      },
-    );
+    ajaxHelper.Base(Endpoints.Subscribe.PagedList, todayQuery(), (rows) => takeToday(rows, mine));
   }
 
-  function askPage() {
+  /** Today's lessons of view `mine`; `firstPage`, where given, is the all-lessons page already asked for. */
+  function takeToday(rows: PageReply["data"], mine: number, firstPage?: Promise<PageReply | null>) {
+    const records = Array.isArray(rows) ? rows : [];
+    state.myClassNum = records.filter((r) => Number(r.Status) !== Status.预约取消).length;
+    showCount();
+    if (mine !== view) return;
+    if (state.classType === ALL) {
+      // Today's lessons only count here; the list shows every lesson.
+      state.classPage = 1;
+      askPage(firstPage);
+    } else {
+      state.myClass = [...records];
+      build(mine);
+    }
+  }
+
+  function askPage(asked?: Promise<PageReply | null>) {
     if (!state.curStudentInfo) return;
     const mine = view;
     let answered = false;
     state.loadingMore = true;
-    const sent = ajaxHelper.Base(
-      Endpoints.Subscribe.PagedList,
-      { StudentId: state.curUserId, page: state.classPage, size: PAGE_SIZE },
-      (rows) => {
-        answered = true;
-        if (mine !== view) return;
-        const records = Array.isArray(rows) ? rows : [];
-        state.myClass = [...records];
-        state.classLength = records.length;
-        build(mine);
-      },
-    );
+    const take = (rows: PageReply["data"]) => {
+      answered = true;
+      if (mine !== view) return;
+      const records = Array.isArray(rows) ? rows : [];
+      state.myClass = [...records];
+      state.classLength = records.length;
+      build(mine);
+    };
+    const sent = asked
+      ? asked.then((reply) => {
+          if (reply && scope.alive) take(reply.data);
+        })
+      : ajaxHelper.Base(Endpoints.Subscribe.PagedList, pageQuery(state.classPage), take);
     void sent.finally(() => {
       if (!answered && mine === view) state.loadingMore = false;
     });
@@ -303,11 +311,21 @@ export function s_myclass(services: Services, { scope }: ScreenContext<unknown>)
     void sent.finally(() => (submitting = false));
   }
 
-  ajaxHelper.Base(Endpoints.Student.FindByUserId, { userId: state.curUserId }, (student) => {
-    if (!student) return;
+  // The student with the coach, today's lessons and the first page of all go together, and
+  // are taken in that order, each only after the one before, as if each had waited for it.
+  // The own coach comes with the student, so the rows of the own lessons need no lookup.
+  const start = replyOf(ajaxHelper.Base, Endpoints.Student.WithCoach, { userId: state.curUserId });
+  const todays = replyOf(ajaxHelper.Base, Endpoints.Subscribe.PagedList, todayQuery());
+  const firstPage = replyOf(ajaxHelper.Base, Endpoints.Subscribe.PagedList, pageQuery(1));
+  const mine = view;
+  void start.then(async (reply) => {
+    const student = reply?.data?.Student;
+    if (!student || !scope.alive) return;
     state.curStudentInfo = student;
     state.curSubjectValue = subscribe.getCurSubject(student);
-    loadToday();
+    if (reply.data?.Teacher) state.teacherList.push(reply.data.Teacher);
+    const todayReply = await todays;
+    if (todayReply && scope.alive) takeToday(todayReply.data, mine, firstPage);
   });
 
   return {

@@ -5,9 +5,7 @@ import { screenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
 import { s_subscribe } from "./s_subscribe";
 
-const STUDENT = "api/Student/FindByUserId";
-const CONFIG = "api/Home/FindConfig";
-const COACH = "api/Teacher/Find";
+const START = "api/Subscribe/DayView";
 const DAY = "api/Subscribe/PagedList";
 const CREATE = "api/Subscribe/Create";
 const EDIT = "api/Subscribe/Edit";
@@ -79,10 +77,19 @@ async function dayView(setup: Setup = {}) {
   });
   const reloads: string[] = [];
   double.services.navigation.onReload((route) => reloads.push(route));
-  double.http.on(STUDENT, { data: setup.record ?? student() });
-  double.http.on(CONFIG, { data: { Content: setup.content ?? timetable() } });
-  double.http.on(COACH, { data: setup.coaches ?? [{ UserId: 3, FullName: "李四", Photo: "li.jpg" }] });
+  const coaches = setup.coaches ?? [{ UserId: 3, FullName: "李四", Photo: "li.jpg" }];
   const bookings = setup.bookings ?? [];
+  // The day's rows come with the start, as the service sends them for a coach.
+  const first = (request: SentRequest) =>
+    typeof bookings === "function" ? bookings({ ...request, path: DAY }) : bookings;
+  double.http.on(START, (request) => ({
+    data: {
+      Student: setup.record ?? student(),
+      Timetable: setup.content ?? timetable(),
+      Teacher: coaches[0] ?? null,
+      Bookings: coaches[0] ? first(request) : null,
+    },
+  }));
   double.http.on(DAY, (request) => ({ data: typeof bookings === "function" ? bookings(request) : bookings }));
   const { screen, leave } = double.enter(s_subscribe, undefined);
   await double.settle();
@@ -92,33 +99,36 @@ async function dayView(setup: Setup = {}) {
 }
 
 describe("s_subscribe", () => {
-  it("asks for the student and the timetable at once, then the coach, then the day's bookings", async () => {
+  it("asks for the student, the timetable, the coach and today's bookings in one request", async () => {
     const double = await screenDouble({
       now: new Date(2016, 8, 1, 6, 0, 0).getTime(),
       stored: { User: { Id: 7, Guid: "tok-7", Role: 3 } },
     });
     const { screen } = double.enter(s_subscribe, undefined);
     await double.settle();
-    expect(double.http.waiting()).toEqual([STUDENT, CONFIG]);
-    await double.answer(CONFIG, { data: { Content: timetable() } });
-    await double.answer(STUDENT, { data: student() });
-    expect(double.http.waiting()).toEqual([COACH]);
-    await double.answer(COACH, { data: [{ UserId: 3, FullName: "李四", Photo: "li.jpg" }] });
-    await double.answer(DAY, { data: [] });
+    expect(double.http.waiting()).toEqual([START]);
+    await double.answer(START, {
+      data: {
+        Student: student(),
+        Timetable: timetable(),
+        Teacher: { UserId: 3, FullName: "李四", Photo: "li.jpg" },
+        Bookings: [booking("14:00:00", "16:00:00", 2, 7)],
+      },
+    });
     expect(double.http.sent.map((r) => [r.path, r.params, r.token])).toEqual([
-      [STUDENT, [["userId", "7"]], "tok-7"],
-      [CONFIG, [["id", "4"]], "tok-7"],
-      [COACH, [["id", "3"]], "tok-7"],
       [
-        DAY,
+        START,
         [
-          ["subject", "2"],
-          ["teacherId", "3"],
-          ["sdt", "2016/09/01 00:00:00"],
-          ["edt", "2016/09/01 23:59:59"],
+          ["userId", "7"],
+          ["day", "2016-09-01"],
         ],
         "tok-7",
       ],
+    ]);
+    expect(screen.state.list.map((r) => [r.stm, r.text])).toEqual([
+      ["10:00", "预约"],
+      ["14:00", "取消预约"],
+      ["16:00", "预约"],
     ]);
     expect(screen.state).toMatchObject({
       classSubject: "科目二",
@@ -128,6 +138,21 @@ describe("s_subscribe", () => {
       timeSelect: { result: "2016-09-01", show: "2016年09月01日" },
       noClass: false,
     });
+  });
+
+  it("asks afresh for a day chosen before the start came", async () => {
+    const double = await screenDouble({
+      now: new Date(2016, 8, 1, 6, 0, 0).getTime(),
+      stored: { User: { Id: 7, Guid: "tok-7", Role: 3 } },
+    });
+    const { screen } = double.enter(s_subscribe, undefined);
+    screen.state.timeSelect.result = "2016-09-02";
+    screen.onSelect();
+    await double.answer(START, {
+      data: { Student: student(), Timetable: timetable(), Teacher: { UserId: 3, FullName: "李四" }, Bookings: [] },
+    });
+    expect(double.http.to(DAY).map((r) => r.params[2])).toEqual([["sdt", "2016/09/02 00:00:00"]]);
+    expect(screen.state.timeSelect.show).toBe("2016年09月02日");
   });
 
   it("shows a slot exactly four hours ahead and none nearer; a minute later it is gone", async () => {
@@ -235,7 +260,7 @@ describe("s_subscribe", () => {
     ]);
     booked = true;
     await double.answer(CREATE, {});
-    expect(double.http.to(DAY)).toHaveLength(2);
+    expect(double.http.to(DAY)).toHaveLength(1);
     expect(rows()[0]).toEqual(["10:00", "12:00", "取消预约", "预约中"]);
   });
 
@@ -251,7 +276,7 @@ describe("s_subscribe", () => {
     expect([sent.has("FullName"), sent.has("Mobile"), sent.has("Photo")]).toEqual([false, false, false]);
     await double.answer(EDIT, {});
     expect(row("10:00")).toMatchObject({ text: "取消预约", classStatus: "预约中", status: 1 });
-    expect(double.http.to(DAY)).toHaveLength(1);
+    expect(double.http.to(DAY)).toEqual([]);
   });
 
   it("reads the day again when another student took the freed record first, and only then", async () => {
@@ -265,14 +290,14 @@ describe("s_subscribe", () => {
     await double.answer(EDIT, { msg: "当前状态不能进行此操作" });
     expect(double.popup.current()).toMatchObject({ kind: "alert", body: "当前状态不能进行此操作" });
     await double.popup.ok();
-    expect(double.http.to(DAY)).toHaveLength(1);
+    expect(double.http.to(DAY)).toEqual([]);
 
     screen.tap(row("10:00"));
     await double.popup.ok();
     taken = true;
     await double.answer(EDIT, { msg: "该时段已有变化，请刷新后重试" });
     expect(double.popup.current()).toMatchObject({ kind: "alert", body: "该时段已有变化，请刷新后重试" });
-    expect(double.http.to(DAY)).toHaveLength(2);
+    expect(double.http.to(DAY)).toHaveLength(1);
     expect(row("10:00")).toMatchObject({ status: 0, text: "预约" });
   });
 

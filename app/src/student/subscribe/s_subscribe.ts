@@ -70,38 +70,31 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
   }
 
   function enter() {
-    let timetable: string | null = null;
-    let student: Student | null = null;
-    // The timetable does not wait for the student; the coach needs the student's record.
-    const ready = () => {
-      if (timetable === null || student === null) return;
-      const day = readTimetable(timetable, student, state.curSubjectValue);
+    // The student, the timetable, the coach and the day's bookings in one reply: the screen
+    // fills one round trip in.
+    const first = state.timeSelect.result;
+    ajaxHelper.Base(Endpoints.Subscribe.DayView, { userId: state.curUserId, day: first }, (start) => {
+      const record = start?.Student;
+      if (!record) return;
+      state.curStudentInfo = record;
+      state.curSubjectValue = subscribe.getCurSubject(record);
+      gate(state.curSubjectValue);
+      if (typeof start.Timetable !== "string") return;
+      const day = readTimetable(start.Timetable, record, state.curSubjectValue);
       if (!day) return;
       state.classData = day.day;
       state.maxNum = day.maxNum;
       state.maxDays = day.maxDays;
       state.classSubject = subjectName(state.curSubjectValue);
-      ajaxHelper.Base(Endpoints.Teacher.Find, { id: student.TeacherId }, (coaches) => {
-        const coach = coaches?.[0];
-        if (!coach) return;
-        state.myTeacherInfo = { fullName: coach.FullName, photo: coach.Photo || fallbackPicture };
-        leave = coach.Leave ?? [];
-        loaded = true;
-        refresh();
-      });
-    };
-    ajaxHelper.Base(Endpoints.Student.FindByUserId, { userId: state.curUserId }, (record) => {
-      if (!record) return;
-      state.curStudentInfo = record;
-      state.curSubjectValue = subscribe.getCurSubject(record);
-      gate(state.curSubjectValue);
-      student = record;
-      ready();
-    });
-    ajaxHelper.Base(Endpoints.Home.FindConfig, { id: 4 }, (entry) => {
-      if (!entry || typeof entry.Content !== "string") return;
-      timetable = entry.Content;
-      ready();
+      const coach = start.Teacher;
+      if (!coach) return;
+      state.myTeacherInfo = { fullName: coach.FullName, photo: coach.Photo || fallbackPicture };
+      leave = coach.Leave ?? [];
+      loaded = true;
+      // The rows came for the day asked: another day chosen meanwhile is asked afresh.
+      if (!Array.isArray(start.Bookings) || state.timeSelect.result !== first) return refresh();
+      showDay(first);
+      fill(first, start.Bookings);
     });
   }
 
@@ -144,14 +137,23 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
     return rows;
   }
 
+  function showDay(day: string) {
+    const [year, month, date] = day.split("-");
+    state.timeSelect.show = `${year}年${month}月${date}日`;
+  }
+
+  function fill(day: string, bookings: BookingRecord[] | null | undefined) {
+    state.list = rowsOf(day, Array.isArray(bookings) ? bookings : null);
+    state.noClass = state.list.length === 0;
+  }
+
   function refresh() {
     if (!loaded || !state.curStudentInfo) {
       state.refreshing = false;
       return;
     }
     const day = state.timeSelect.result;
-    const [year, month, date] = day.split("-");
-    state.timeSelect.show = `${year}年${month}月${date}日`;
+    showDay(day);
     const slashed = day.replace(/-/g, "/");
     const mine = ++asked;
     const sent = ajaxHelper.Base(
@@ -163,9 +165,7 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
         edt: `${slashed} 23:59:59`,
       },
       (bookings) => {
-        if (mine !== asked) return;
-        state.list = rowsOf(day, Array.isArray(bookings) ? bookings : null);
-        state.noClass = state.list.length === 0;
+        if (mine === asked) fill(day, bookings);
       },
     );
     // Also after a refusal: the indicator must not spin on.
