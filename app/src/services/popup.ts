@@ -9,14 +9,14 @@ export type BodyLayout = Exclude<DialogMessage, string>;
 // Button styles by name, "button-" prefix optional; the positive style is Vant's own primary colour.
 const BUTTON_COLOURS: Readonly<Record<string, string | undefined>> = {
   positive: undefined,
-  assertive: "#ee0a24",
-  balanced: "#07c160",
-  energized: "#ff976a",
-  calm: "#11c1f3",
+  assertive: "#de0922",
+  balanced: "#058040",
+  energized: "#c93d00",
+  calm: "#087898",
   royal: "#7232dd",
   dark: "#323233",
   stable: "#323233",
-  light: "#969799",
+  light: "#6d6e70",
   default: "#323233",
   plain: "#323233",
 };
@@ -25,6 +25,31 @@ function buttonColour(style: string | undefined, fallback: string | undefined): 
   if (!style) return fallback;
   const name = style.trim().replace(/^button-/, "");
   return Object.prototype.hasOwnProperty.call(BUTTON_COLOURS, name) ? BUTTON_COLOURS[name] : fallback;
+}
+
+/** A dialog's name for a screen reader: its title, else its message as plain text. */
+export function dialogName(dialog: DialogOptions): string {
+  const title = dialog.title?.trim();
+  if (title) return title;
+  if (typeof dialog.message !== "string") return "提示";
+  // Parsed into a document that is never shown, so nothing in the text runs.
+  const text = new DOMParser().parseFromString(dialog.message, "text/html").body.textContent ?? "";
+  return text.trim() || "提示";
+}
+
+/**
+ * Vant's dialog, named (Vant points its label at an id that is the title's text), giving
+ * the focus back to where it was once answered, so that the keyboard goes on from there.
+ */
+function showNamedDialog(dialog: DialogOptions): Promise<unknown> {
+  const named = { ...dialog, "aria-label": dialogName(dialog), "aria-labelledby": undefined };
+  const before = document.activeElement;
+  const shown = dialog.showCancelButton ? showConfirmDialog(named) : showDialog(named);
+  const giveBack = () => {
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+  };
+  shown.then(giveBack, giveBack);
+  return shown;
 }
 
 export interface PopupOptions {
@@ -62,7 +87,7 @@ interface Owner {
  * over it would drop the first one's handlers (a forced sign-out would never finish).
  */
 export function createPopup(options: PopupOptions = {}): SharedPopup {
-  const show = options.show ?? ((o: DialogOptions) => (o.showCancelButton ? showConfirmDialog(o) : showDialog(o)));
+  const show = options.show ?? showNamedDialog;
   const close = options.close ?? closeDialog;
   let queue: Promise<unknown> = Promise.resolve();
 
