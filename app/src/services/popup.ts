@@ -41,14 +41,25 @@ export function dialogName(dialog: DialogOptions): string {
  * Vant's dialog, named (Vant points its label at an id that is the title's text), giving
  * the focus back to where it was once answered, so that the keyboard goes on from there.
  */
+let returnTo: Element | null = null;
 function showNamedDialog(dialog: DialogOptions): Promise<unknown> {
   const named = { ...dialog, "aria-label": dialogName(dialog), "aria-labelledby": undefined };
-  const before = document.activeElement;
+  // A dialog that follows another (an answer after a confirmation) gives the focus back to
+  // where the first one found it: Vant shows both in one element.
+  const at = document.activeElement;
+  const before = at?.closest(".van-dialog") ? returnTo : at;
+  returnTo = before;
   const shown = dialog.showCancelButton ? showConfirmDialog(named) : showDialog(named);
   const giveBack = () => {
-    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    // Not where the answer moved the focus on (a sheet it opened).
+    const now = document.activeElement;
+    const left = now === null || now === document.body || now.closest(".van-dialog") !== null;
+    if (left && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
   };
-  shown.then(giveBack, giveBack);
+  // After the key that answered has done its part: Enter given back to a button at once
+  // would press it too.
+  const later = () => void setTimeout(giveBack);
+  shown.then(later, later);
   return shown;
 }
 
