@@ -50,10 +50,14 @@ export function keepFocusInside(root: HTMLElement, event: KeyboardEvent, onEscap
 }
 
 /**
- * Moves the focus into `element()` each time `shown()` turns true, and back to what held it
- * before once it turns false (when that is still on the page).
+ * Moves the focus into `element()` (onto `first()` where given) each time `shown()` turns
+ * true, and back to what held it before once it turns false (when that is still on the page).
  */
-export function useFocusReturn(shown: () => boolean, element: () => HTMLElement | null | undefined) {
+export function useFocusReturn(
+  shown: () => boolean,
+  element: () => HTMLElement | null | undefined,
+  first: () => HTMLElement | null | undefined = element,
+) {
   let before: HTMLElement | null = null;
   watch(
     shown,
@@ -61,7 +65,7 @@ export function useFocusReturn(shown: () => boolean, element: () => HTMLElement 
       if (open) {
         before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
         await nextTick();
-        element()?.focus({ preventScroll: true });
+        first()?.focus({ preventScroll: true });
       } else {
         const back = before;
         before = null;
