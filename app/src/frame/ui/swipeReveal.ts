@@ -12,7 +12,7 @@ export function swipeReveal() {
     },
     onFocusout: (event: FocusEvent) => {
       const next = event.relatedTarget;
-      if (!(next instanceof Element && next.closest(".van-swipe-cell__right"))) cell?.close();
+      if (!(next instanceof Element && next.closest(".van-swipe-cell__right"))) cell?.close("outside");
     },
   };
 }
