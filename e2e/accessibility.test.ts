@@ -3,7 +3,7 @@
 // own, and a student at subject one, whose home lists the articles.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { SubscribeStatus } from "@school/protocol";
+import { JobStatus, SubscribeStatus } from "@school/protocol";
 import { launchBrowser, phoneContext, schoolZone } from "./browser";
 import { seriousViolations } from "./accessibility";
 import {
@@ -65,6 +65,14 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  // The coach leaves the school again: the coach directory of the other journeys lists the demo coaches.
+  await inDatabase(databaseUrl, async (db) =>
+    db
+      .updateTable("teachers")
+      .set({ Status: JobStatus.离职 })
+      .where("UserId", "=", await userId(db, coach.userName))
+      .execute(),
+  );
 });
 
 /** Shows a route of the app as a typed address would, and waits until `ready` shows and nothing is loading. */
