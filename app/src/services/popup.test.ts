@@ -124,3 +124,28 @@ describe("a screen's dialogs", () => {
     await vi.waitFor(() => expect(next).toHaveBeenCalledOnce());
   });
 });
+
+describe("a dialog for the screen reader and the keyboard", () => {
+  it.each([
+    ["提示", "是否确定签退？", "提示"],
+    ["", "<p>您当天的<b>课程</b>数量已满！</p>", "您当天的课程数量已满！"],
+  ])("is named %j (body %j) as %j", async (title, body, name) => {
+    const closed = popup.alert(title, body);
+    const el = await shown();
+    expect(el.getAttribute("aria-label")).toBe(name);
+    expect(el.hasAttribute("aria-labelledby")).toBe(false);
+    await tap("确定");
+    await closed;
+  });
+
+  it("gives the focus back to the control that opened it once answered", async () => {
+    const opener = document.body.appendChild(document.createElement("button"));
+    opener.focus();
+    const answered = popup.confirm("提示", "是否预约?");
+    (await shown()).focus();
+    await tap("确定");
+    await answered;
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+    opener.remove();
+  });
+});

@@ -10,14 +10,14 @@ export type BodyLayout = Exclude<DialogMessage, string>;
 // Button styles by name, "button-" prefix optional; the positive style is Vant's own primary colour.
 const BUTTON_COLOURS: Readonly<Record<string, string | undefined>> = {
   positive: undefined,
-  assertive: "#ee0a24",
-  balanced: "#07c160",
-  energized: "#ff976a",
-  calm: "#11c1f3",
+  assertive: "#de0922",
+  balanced: "#058040",
+  energized: "#c93d00",
+  calm: "#087898",
   royal: "#7232dd",
   dark: "#323233",
   stable: "#323233",
-  light: "#969799",
+  light: "#6d6e70",
   default: "#323233",
   plain: "#323233",
 };
@@ -26,6 +26,42 @@ function buttonColour(style: string | undefined, fallback: string | undefined): 
   if (!style) return fallback;
   const name = style.trim().replace(/^button-/, "");
   return Object.prototype.hasOwnProperty.call(BUTTON_COLOURS, name) ? BUTTON_COLOURS[name] : fallback;
+}
+
+/** A dialog's name for a screen reader: its title, else its message as plain text. */
+export function dialogName(dialog: DialogOptions): string {
+  const title = dialog.title?.trim();
+  if (title) return title;
+  if (typeof dialog.message !== "string") return "提示";
+  // Parsed into a document that is never shown, so nothing in the text runs.
+  const text = new DOMParser().parseFromString(dialog.message, "text/html").body.textContent ?? "";
+  return text.trim() || "提示";
+}
+
+/**
+ * Vant's dialog, named (Vant points its label at an id that is the title's text), giving
+ * the focus back to where it was once answered, so that the keyboard goes on from there.
+ */
+let returnTo: Element | null = null;
+function showNamedDialog(dialog: DialogOptions): Promise<unknown> {
+  const named = { ...dialog, "aria-label": dialogName(dialog), "aria-labelledby": undefined };
+  // A dialog that follows another (an answer after a confirmation) gives the focus back to
+  // where the first one found it: Vant shows both in one element.
+  const at = document.activeElement;
+  const before = at?.closest(".van-dialog") ? returnTo : at;
+  returnTo = before;
+  const shown = dialog.showCancelButton ? showConfirmDialog(named) : showDialog(named);
+  const giveBack = () => {
+    // Not where the answer moved the focus on (a sheet it opened).
+    const now = document.activeElement;
+    const left = now === null || now === document.body || now.closest(".van-dialog") !== null;
+    if (left && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+  };
+  // After the key that answered has done its part: Enter given back to a button at once
+  // would press it too.
+  const later = () => void setTimeout(giveBack);
+  shown.then(later, later);
+  return shown;
 }
 
 export interface PopupOptions {
@@ -65,7 +101,7 @@ interface Owner {
  * over it would drop the first one's handlers (a forced sign-out would never finish).
  */
 export function createPopup(options: PopupOptions = {}): SharedPopup {
-  const show = options.show ?? ((o: DialogOptions) => (o.showCancelButton ? showConfirmDialog(o) : showDialog(o)));
+  const show = options.show ?? showNamedDialog;
   const close = options.close ?? closeDialog;
   let queue: Promise<unknown> = Promise.resolve();
 

@@ -11,7 +11,7 @@ export function coachAge(birthday: string | null | undefined, today: string): nu
 export interface GenderBadge {
   /** Anything but female (2), missing included, shows as male. */
   male: boolean;
-  badgeColor: "#11c1f3" | "pink";
+  badgeColor: "#087898" | "#dc0053";
   age: number | "**";
 }
 
@@ -21,5 +21,5 @@ export function genderBadge(
   today: string,
 ): GenderBadge {
   const male = Number(person.Gender) !== 2;
-  return { male, badgeColor: male ? "#11c1f3" : "pink", age: coachAge(person.Birthday, today) };
+  return { male, badgeColor: male ? "#087898" : "#dc0053", age: coachAge(person.Birthday, today) };
 }

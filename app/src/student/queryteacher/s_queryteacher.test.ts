@@ -47,9 +47,9 @@ describe("s_queryteacher", () => {
       ],
     });
     expect(screen.state.list.map((c) => [c.FullName, c.male, c.badgeColor, c.age])).toEqual([
-      ["教练1", true, "#11c1f3", 1],
-      ["教练2", false, "pink", "**"],
-      ["教练3", true, "#11c1f3", 36],
+      ["教练1", true, "#087898", 1],
+      ["教练2", false, "#dc0053", "**"],
+      ["教练3", true, "#087898", 36],
     ]);
   });
 

@@ -9,9 +9,9 @@ import { pad2, readWallClock } from "../../services/localDateTime";
 const PAGE_SIZE = 10;
 
 export const TABS = [
-  { text: "未完成", Status: OrderStatus.待交费, label: "待支付", color: "#387ef5" },
-  { text: "已支付", Status: OrderStatus.已交费, label: "已支付", color: "#33cd5f" },
-  { text: "已作废", Status: OrderStatus.已忽略, label: "已作废", color: "#ef473a" },
+  { text: "未完成", Status: OrderStatus.待交费, label: "待支付", color: "#1064f3" },
+  { text: "已支付", Status: OrderStatus.已交费, label: "已支付", color: "#1f7f3b" },
+  { text: "已作废", Status: OrderStatus.已忽略, label: "已作废", color: "#d92012" },
 ] as const;
 export type TabIndex = 0 | 1 | 2;
 

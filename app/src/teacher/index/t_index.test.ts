@@ -51,7 +51,7 @@ describe("t_index", () => {
       photo: COACH.Photo,
       welcome: "欢迎您！王教练教练",
       todayClass: { title: "今日课程(0)", todayTime: "2016-09-01" },
-      classNum: { total: 0, done: 0, unSign: 0, sign: 0, undoneColor: "#ef473a" },
+      classNum: { total: 0, done: 0, unSign: 0, sign: 0, undoneColor: "#d92012" },
       studentsTotal: "",
       studyingNum: "",
       grade: "",
@@ -64,7 +64,7 @@ describe("t_index", () => {
     await double.answer(LIST, {
       data: [booking(1, 2), booking(2, 5), booking(3, 5), booking(4, 7), booking(5, 1), booking(6, 3), booking(7, 4)],
     });
-    expect(screen.state.classNum).toEqual({ total: 5, done: 1, unSign: 1, sign: 2, undoneColor: "#ef473a" });
+    expect(screen.state.classNum).toEqual({ total: 5, done: 1, unSign: 1, sign: 2, undoneColor: "#d92012" });
     expect(screen.state.todayClass.title).toBe("今日课程(5)");
   });
 
@@ -75,7 +75,7 @@ describe("t_index", () => {
   ])("turns 未完成 green with %s", async (_case, answer, title) => {
     const { double, screen } = await home();
     await double.answer(LIST, answer);
-    expect(screen.state.classNum.undoneColor).toBe("#33cd5f");
+    expect(screen.state.classNum.undoneColor).toBe("#1f7f3b");
     expect(screen.state.todayClass.title).toBe(title);
   });
 
@@ -125,7 +125,7 @@ describe("t_index", () => {
     await double.popup.ok();
     await double.answer(GRADE, { data: [{ AvgGrade: 4, Times: 3 }] });
     expect(screen.state).toMatchObject({
-      classNum: { total: 0, undoneColor: "#ef473a" },
+      classNum: { total: 0, undoneColor: "#d92012" },
       studentsTotal: "2",
       grade: "4.0",
       gradeTime: "3",

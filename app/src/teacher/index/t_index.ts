@@ -4,8 +4,8 @@ import { Endpoints, StudyStatus, SubscribeStatus, type User } from "@school/prot
 import type { ScreenContext, Services } from "../../frame/contract";
 import { gradeText } from "../grade/gradeText";
 
-const RED = "#ef473a";
-const GREEN = "#33cd5f";
+const RED = "#d92012";
+const GREEN = "#1f7f3b";
 
 export function t_index(services: Services, _context: ScreenContext<unknown>) {
   const { ajaxHelper, storageHelper, getDateStr, navigation } = services;

@@ -62,7 +62,7 @@ describe("t_student", () => {
         classTypeText: "普通班",
         vip: false,
         male: true,
-        badgeColor: "#11c1f3",
+        badgeColor: "#087898",
         age: 20,
       },
       {
@@ -71,7 +71,7 @@ describe("t_student", () => {
         classTypeText: "VIP班",
         vip: true,
         male: false,
-        badgeColor: "pink",
+        badgeColor: "#dc0053",
         age: "**",
       },
       {
@@ -80,7 +80,7 @@ describe("t_student", () => {
         classTypeText: "普通班",
         vip: false,
         male: true,
-        badgeColor: "#11c1f3",
+        badgeColor: "#087898",
         age: 20,
       },
     ]);

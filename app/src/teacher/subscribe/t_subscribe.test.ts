@@ -83,8 +83,8 @@ describe("t_subscribe", () => {
         showButton: false,
         signInBtn: false,
         signOutBtn: false,
-        itemColor: "#33cd5f",
-        statusColor: "#11c1f3",
+        itemColor: "#1f7f3b",
+        statusColor: "#087898",
         timeLargeFont: true,
       },
       {
@@ -95,8 +95,8 @@ describe("t_subscribe", () => {
         showButton: false,
         signInBtn: false,
         signOutBtn: false,
-        itemColor: "#33cd5f",
-        statusColor: "#33cd5f",
+        itemColor: "#1f7f3b",
+        statusColor: "#1f7f3b",
         timeLargeFont: true,
       },
       {
@@ -119,8 +119,8 @@ describe("t_subscribe", () => {
         showButton: true,
         signInBtn: true,
         signOutBtn: false,
-        itemColor: "#33cd5f",
-        statusColor: "#11c1f3",
+        itemColor: "#1f7f3b",
+        statusColor: "#087898",
         timeLargeFont: true,
       },
       {
@@ -131,8 +131,8 @@ describe("t_subscribe", () => {
         showButton: true,
         signInBtn: false,
         signOutBtn: true,
-        itemColor: "#33cd5f",
-        statusColor: "#11c1f3",
+        itemColor: "#1f7f3b",
+        statusColor: "#087898",
         timeLargeFont: true,
       },
     ]);
@@ -209,7 +209,7 @@ describe("t_subscribe", () => {
     ]);
     expect(row.showButton).toBe(true);
     await double.answer(EDIT, {});
-    expect(row).toMatchObject({ showButton: false, Status: "进行中", statusColor: "#11c1f3" });
+    expect(row).toMatchObject({ showButton: false, Status: "进行中", statusColor: "#087898" });
   });
 
   it("keeps the sign-in button when the service refuses", async () => {
@@ -270,7 +270,7 @@ describe("t_subscribe", () => {
       showButton: false,
       signOutBtn: false,
       timeLargeFont: false,
-      itemColor: "#33cd5f",
+      itemColor: "#1f7f3b",
     });
   });
 

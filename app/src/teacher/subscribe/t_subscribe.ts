@@ -5,8 +5,8 @@ import { cutText, Endpoints, SubscribeStatus, TEXT_LIMITS, type Subscribe, type 
 import type { ScreenContext, Services } from "../../frame/contract";
 import { readWallClock, pad2 } from "../../services/localDateTime";
 
-const GREEN = "#33cd5f";
-const LIGHT_BLUE = "#11c1f3";
+const GREEN = "#1f7f3b";
+const LIGHT_BLUE = "#087898";
 const DARK_GREY = "#444";
 export const COMMENT_LIMIT = TEXT_LIMITS.teacherJudgement;
 const STARS = 5;
