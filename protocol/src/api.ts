@@ -17,6 +17,7 @@ import type {
   Student,
   Subscribe,
   ListedBooking,
+  SlotWait,
   Teacher,
   User,
   WrongRecords,
@@ -148,6 +149,14 @@ export interface Api {
     data: StudentWithCoach & { Timetable: string | null; Bookings: Rows<ListedBooking> | null };
   };
   [Endpoints.Subscribe.GetTeacherGrade]: { params: { teacherId: number; status?: number }; data: GradeSummary[] };
+  // The caller's waiting on the full slots of their own coach on `day` (YYYY-MM-DD), in the
+  // current subject: only the slots full for the caller or that the caller waits on.
+  [Endpoints.Subscribe.WaitList]: { params: { day: string }; data: SlotWait[] };
+  // Waits for a place in a full slot of the caller's own coach (`StartTime`, `EndTime` as
+  // `Subscribe/Create` takes them); waiting on it again is answered as done.
+  [Endpoints.Subscribe.Wait]: { params: { StartTime: string; EndTime: string }; data: null };
+  // Stops waiting; a place held for the caller passes to the next student waiting.
+  [Endpoints.Subscribe.CancelWait]: { params: { StartTime: string; EndTime: string }; data: null };
   // The service refuses a request without `subject`. `random` and `isRemoved` are on
   // when they are the text "true". Random paging maps the numbers 1, 2, 3 … to a shuffle
   // of the subject, without repeats: the shuffle of the student's paper `paperKey`
