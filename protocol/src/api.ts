@@ -143,10 +143,15 @@ export interface Api {
   // document (the `Content` of configuration entry 4), null when the school keeps none, and
   // with `day` (YYYY-MM-DD) the rows `Subscribe/PagedList` answers for the day view's refresh
   // of that day (the coach's bookings of the day in the student's current subject), null
-  // without a coach.
+  // without a coach; `Waits` as `Subscribe/WaitList` answers for the day, null where
+  // `Bookings` is.
   [Endpoints.Subscribe.DayView]: {
     params: { userId?: number; day?: string };
-    data: StudentWithCoach & { Timetable: string | null; Bookings: Rows<ListedBooking> | null };
+    data: StudentWithCoach & {
+      Timetable: string | null;
+      Bookings: Rows<ListedBooking> | null;
+      Waits: SlotWait[] | null;
+    };
   };
   [Endpoints.Subscribe.GetTeacherGrade]: { params: { teacherId: number; status?: number }; data: GradeSummary[] };
   // The caller's waiting on the full slots of their own coach on `day` (YYYY-MM-DD), in the

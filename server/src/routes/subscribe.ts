@@ -5,7 +5,7 @@ import { endpoint } from "../http/endpoint";
 import { changeBooking, createBooking, listBookings, teacherGrade, type BookingRules } from "../domain/booking";
 import { lessonClock } from "../domain/lessonClock";
 import { claimLease, releaseLease } from "../domain/payments/reconcile";
-import { refuse } from "../domain/refusal";
+import { Refusal, refuse } from "../domain/refusal";
 import { dayViewStart } from "../domain/studentViews";
 import { sendNotices } from "../domain/sms";
 import { localDateTime } from "../domain/time";
@@ -69,7 +69,15 @@ export default async function subscribeRoutes(app: FastifyInstance): Promise<voi
     const today = localDateTime(app.now(), app.settings.schoolTimeZone).slice(0, 10);
     const day = params.dateTime("day", "日期不正确")?.slice(0, 10) ?? null;
     if (day !== null) await clock.catchUp();
-    return dayViewStart(db, caller, params.int("userId", "用户编号不正确"), today, day);
+    const start = await dayViewStart(db, caller, params.int("userId", "用户编号不正确"), today, day);
+    if (day === null || start.Bookings === null || caller.role !== Role.学员) return { ...start, Waits: null };
+    await sweep();
+    // A student past every subject has no slots to wait on.
+    const waits = await waitStates(db, caller, day, rules, app.now()).catch((err: unknown) => {
+      if (err instanceof Refusal) return null;
+      throw err;
+    });
+    return { ...start, Waits: waits };
   });
 
   endpoint(app, Endpoints.Subscribe.Create, [Role.学员], async ({ params, caller }) => {
