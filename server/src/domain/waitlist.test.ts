@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { parseReply, type Envelope, type SlotWait, type User } from "@school/protocol";
+import { leaveContent, parseReply, type Envelope, type SlotWait, type User } from "@school/protocol";
 import { startTestService, startTwinServices, type TestService } from "../testing";
 import type { Settings } from "../settings";
 import { commandActor } from "./audit";
 import { cancelBooking, decideBooking } from "./booking";
+import { moveLesson } from "./leave";
 import { epochOfLocal, localDateTime } from "./time";
 import { HELD_FOR_OTHERS, TOO_MANY_WAITS, waitlistRules } from "./waitlist";
 
@@ -197,6 +198,26 @@ describe("a freed place", () => {
         : await cancelBooking(k.s.app.db, taken, "场地维修", commandActor(), k.s.clock.now, rules);
     expect(told?.slice(1)).toEqual([{ mobile: (await k.s.login("student2")).Mobile, text: heldText(30) }]);
     expect(await k.stateAt("student2", "08:00")).toMatchObject({ Full: false });
+  });
+
+  it("is handed over when a lesson of a coach asking for leave moves to another coach", async () => {
+    const taken = await k.fill("student4", "08:00");
+    await k.wait("student2", "08:00");
+    const coach = await k.s.login("coach1");
+    const content = leaveContent(coach.FullName, DAY, DAY, "参加教练员培训");
+    await k.as("coach1", "api/Message/Create", { type: 4, fromId: coach.Id, content, title: "教练请假" });
+    const leave = await k.s.app.db
+      .selectFrom("messages")
+      .select("Id")
+      .where("FromId", "=", coach.Id)
+      .orderBy("Id", "desc")
+      .executeTakeFirstOrThrow();
+    const coach2 = (await k.s.login("coach2")).Id;
+    const rules = waitlistRules(k.s.app.settings);
+    const move = { leaveId: leave.Id, bookingId: taken, teacherId: coach2 };
+    const { freed } = await moveLesson(k.s.app.db, move, 1, commandActor(), k.s.clock.now, rules);
+    expect(freed).toEqual([{ mobile: (await k.s.login("student2")).Mobile, text: heldText(30) }]);
+    await k.s.app.db.deleteFrom("messages").where("Id", "=", leave.Id).execute();
   });
 
   it("is not handed over within four hours of the lesson, when no one may book it", async () => {
