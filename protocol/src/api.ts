@@ -17,6 +17,7 @@ import type {
   Student,
   Subscribe,
   ListedBooking,
+  SlotWait,
   Teacher,
   User,
   WrongRecords,
@@ -142,12 +143,25 @@ export interface Api {
   // document (the `Content` of configuration entry 4), null when the school keeps none, and
   // with `day` (YYYY-MM-DD) the rows `Subscribe/PagedList` answers for the day view's refresh
   // of that day (the coach's bookings of the day in the student's current subject), null
-  // without a coach.
+  // without a coach; `Waits` as `Subscribe/WaitList` answers for the day, null where
+  // `Bookings` is.
   [Endpoints.Subscribe.DayView]: {
     params: { userId?: number; day?: string };
-    data: StudentWithCoach & { Timetable: string | null; Bookings: Rows<ListedBooking> | null };
+    data: StudentWithCoach & {
+      Timetable: string | null;
+      Bookings: Rows<ListedBooking> | null;
+      Waits: SlotWait[] | null;
+    };
   };
   [Endpoints.Subscribe.GetTeacherGrade]: { params: { teacherId: number; status?: number }; data: GradeSummary[] };
+  // The caller's waiting on the full slots of their own coach on `day` (YYYY-MM-DD), in the
+  // current subject: only the slots full for the caller or that the caller waits on.
+  [Endpoints.Subscribe.WaitList]: { params: { day: string }; data: SlotWait[] };
+  // Waits for a place in a full slot of the caller's own coach (`StartTime`, `EndTime` as
+  // `Subscribe/Create` takes them); waiting on it again is answered as done.
+  [Endpoints.Subscribe.Wait]: { params: { StartTime: string; EndTime: string }; data: null };
+  // Stops waiting; a place held for the caller passes to the next student waiting.
+  [Endpoints.Subscribe.CancelWait]: { params: { StartTime: string; EndTime: string }; data: null };
   // The service refuses a request without `subject`. `random` and `isRemoved` are on
   // when they are the text "true". Random paging maps the numbers 1, 2, 3 … to a shuffle
   // of the subject, without repeats: the shuffle of the student's paper `paperKey`

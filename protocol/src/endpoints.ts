@@ -23,6 +23,9 @@ export const Endpoints = {
     Edit: "api/Subscribe/Edit",
     GetTeacherGrade: "api/Subscribe/GetTeacherGrade",
     DayView: "api/Subscribe/DayView",
+    WaitList: "api/Subscribe/WaitList",
+    Wait: "api/Subscribe/Wait",
+    CancelWait: "api/Subscribe/CancelWait",
   },
   Question: {
     PagedList: "api/Question/PagedList",

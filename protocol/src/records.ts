@@ -93,6 +93,17 @@ export type ListedBooking = Omit<Subscribe, HiddenBookingField> & Partial<Pick<S
 type HiddenBookingField =
   "StudentId" | "Sign" | "Out" | "TeacherGrade" | "TeacherJudgement" | "StudentGrade" | "StudentJudgement";
 
+/** A slot of the day with no place left for the student, or one the student waits on. */
+export interface SlotWait {
+  StartTime: string;
+  EndTime: string;
+  /** Every place booked, or held for another student waiting. */
+  Full: boolean;
+  Waiting: boolean;
+  /** Until when (local time) a freed place is held for the student; null when none is. */
+  HeldUntil: string | null;
+}
+
 export interface GradeSummary {
   AvgGrade: number;
   Times: number;

@@ -41,6 +41,10 @@ export const TAKES_REQUEST_KEY: Readonly<Record<ApiPath, boolean>> = {
   [Endpoints.Subscribe.Edit]: true,
   [Endpoints.Subscribe.GetTeacherGrade]: false,
   [Endpoints.Subscribe.DayView]: false,
+  [Endpoints.Subscribe.WaitList]: false,
+  [Endpoints.Subscribe.Wait]: true,
+  // Passes a held place on to the next student waiting, who is told by SMS.
+  [Endpoints.Subscribe.CancelWait]: true,
   [Endpoints.Question.PagedList]: false,
   [Endpoints.Question.Count]: false,
   [Endpoints.Question.PagedWithAnswers]: false,

@@ -47,6 +47,8 @@ export interface Settings {
   readCacheMs: number;
   /** Students who may share one coach's lesson slot. */
   slotPlaces: number;
+  /** How long a place freed in a full slot is held for the first student waiting on it. */
+  waitlistHoldMinutes: number;
   /** New bookings are approved at once; off, the office approves them with the admin command. */
   autoApprove: boolean;
   /** How long a process may reuse a session it has read (another process sees a sign-out within it). */
@@ -243,6 +245,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     purgeIntervalMs: int(env, "PURGE_INTERVAL_MS", 60 * 60 * 1000, 1),
     slotPlaces: int(env, "SLOT_PLACES", 4, 1),
     autoApprove: flag(env, "AUTO_APPROVE", true),
+    waitlistHoldMinutes: int(env, "WAITLIST_HOLD_MINUTES", 30, 1),
     sessionCacheMs: int(env, "SESSION_CACHE_MS", 1000),
     testPayItem: env.TEST_PAY_ITEM || "支付测试",
     payProviders: providers,

@@ -139,6 +139,8 @@ export interface BookingRow {
   text: string;
   classStatus: string;
   disable: boolean;
+  /** A full slot of the day view: waiting for a place is offered, or under way. */
+  wait?: "offer" | "waiting";
 }
 
 export interface SubscribeService {

@@ -18,6 +18,7 @@ import { amountText } from "../domain/payments/money";
 import { Refusal, refuse } from "../domain/refusal";
 import { chosenSender, listOutbox, sendNotices, type Notice } from "../domain/sms";
 import { localDateTime } from "../domain/time";
+import { waitlistRules } from "../domain/waitlist";
 
 export const ADMIN_USAGE = `用法: npm run admin -- <命令> [选项]
 
@@ -314,9 +315,9 @@ async function decide(
   const result = await decideEach(
     ids,
     async (id) => {
-      const notice = await decideBooking(db, id, approve, actor, now);
-      if (notice) await sendNow(db, settings, [notice]);
-      return notice !== null;
+      const told = await decideBooking(db, id, approve, actor, now, waitlistRules(settings));
+      if (told) await sendNow(db, settings, told);
+      return told !== null;
     },
     (id, done) => (done ? `已${approve ? "批准" : "拒绝"}预约 ${id}` : `预约 ${id} 不存在或不在待审核状态`),
   );

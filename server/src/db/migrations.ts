@@ -527,6 +527,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0024_waitlist": {
+      async up(db) {
+        // Students waiting for a place in a full slot, first come first served; a place
+        // that frees is held for the first of them until HeldUntil (epoch ms).
+        await id(db, "waitlist")
+          .addColumn("StudentId", "integer", (c) => c.notNull())
+          .addColumn("TeacherId", "integer", (c) => c.notNull())
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .addColumn("StartTime", "varchar(19)", (c) => c.notNull())
+          .addColumn("EndTime", "varchar(19)", (c) => c.notNull())
+          .addColumn("JoinedAt", "bigint", (c) => c.notNull())
+          .addColumn("HeldUntil", "bigint")
+          .addUniqueConstraint("waitlist_once", ["StudentId", "TeacherId", "StartTime", "EndTime"])
+          .execute();
+        await db.schema
+          .createIndex("waitlist_slot")
+          .on("waitlist")
+          .columns(["TeacherId", "StartTime", "EndTime"])
+          .execute();
+        await db.schema.createIndex("waitlist_held").on("waitlist").column("HeldUntil").execute();
+      },
+    },
   };
 }
 

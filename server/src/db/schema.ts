@@ -313,6 +313,20 @@ export interface ExamResultsTable {
   CorrectedAt: number | null;
 }
 
+/** A student waiting for a place in a full slot; the first one waiting holds a freed place until `HeldUntil`. */
+export interface WaitlistTable {
+  Id: Generated<number>;
+  StudentId: number;
+  TeacherId: number;
+  Subject: number;
+  StartTime: string;
+  EndTime: string;
+  /** Epoch milliseconds. */
+  JoinedAt: number;
+  /** Epoch milliseconds; null while the student only waits. */
+  HeldUntil: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -341,4 +355,5 @@ export interface Database {
   office_sessions: OfficeSessionsTable;
   audit_log: AuditLogTable;
   exam_results: ExamResultsTable;
+  waitlist: WaitlistTable;
 }

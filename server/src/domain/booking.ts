@@ -24,11 +24,9 @@ import type { Caller } from "./sessions";
 import type { Notice } from "./sms";
 import { loadTimetable } from "./timetable";
 import { daysBetween, epochOfLocal, localDateTime, type LocalDateTime } from "./time";
+import { endWait, handOver, HELD_FOR_OTHERS, heldForOthers, type WaitlistRules } from "./waitlist";
 
-export interface BookingRules {
-  timeZone: string;
-  /** Students who may share one coach's slot, where the timetable names no places for it. */
-  slotPlaces: number;
+export interface BookingRules extends WaitlistRules {
   autoApprove: boolean;
 }
 
@@ -270,6 +268,8 @@ async function checkSlot(tx: DB, studentId: number, slot: Slot, rules: BookingRu
     timetable.placesOf(student.ClassType, student.DriveType, subject, slot.start.slice(11), slot.end.slice(11)) ??
     rules.slotPlaces;
   if (Number(taken.n) >= places) refuse("该时段已约满，请选择其他时段");
+  // A place freed for a student waiting is theirs until their hold ends.
+  if (Number(taken.n) + (await heldForOthers(tx, slot, studentId, now)) >= places) refuse(HELD_FOR_OTHERS);
 }
 
 const bookedStatus = (rules: BookingRules) => (rules.autoApprove ? S.预约成功 : S.预约中);
@@ -310,6 +310,7 @@ export async function createBooking(
     if (held) return;
     const slot = { start: input.start, end: input.end, subject: input.subject, teacherId: input.teacherId };
     await checkSlot(tx, caller.userId, slot, rules, now);
+    await endWait(tx, caller.userId, slot);
     await tx
       .insertInto("subscribes")
       .values({
@@ -442,14 +443,17 @@ function storedBooking(db: DB, id: number) {
 
 const CHANGED = "预约状态已变化，请刷新后重试";
 
-/** Applies an edit of a booking that its student or coach sends back. */
+/**
+ * Applies an edit of a booking that its student or coach sends back; a cancellation hands
+ * its place to the first student waiting, whose notice is answered.
+ */
 export async function changeBooking(
   db: DB,
   caller: Caller,
   change: BookingChange,
   rules: BookingRules,
   now: number,
-): Promise<void> {
+): Promise<Notice[]> {
   const stored = (await storedBooking(db, change.id)) ?? refuse("未找到该预约");
   const plan = planChange(caller, stored, change, rules, now);
   if (plan.kind === "rebook") {
@@ -462,6 +466,7 @@ export async function changeBooking(
         teacherId: stored.TeacherId,
       };
       await checkSlot(tx, caller.userId, slot, rules, now);
+      await endWait(tx, caller.userId, slot);
       const result = await tx
         .updateTable("subscribes")
         .set({ StudentId: caller.userId, Status: bookedStatus(rules) })
@@ -470,15 +475,30 @@ export async function changeBooking(
         .executeTakeFirst();
       if (result.numUpdatedRows === 0n) refuse(SLOT_CHANGED);
     });
-    return;
+    return [];
   }
-  // Conditional on the status read, so that a doubled tap or the lesson clock in between
-  // cannot apply a change twice or to a booking that has moved on.
-  let q = db.updateTable("subscribes").set(plan.set).where("Id", "=", stored.Id).where("Status", "=", stored.Status);
-  if (plan.set.StudentGrade !== undefined) q = q.where("StudentGrade", "is", null);
-  const result = await q.executeTakeFirst();
-  if (result.numUpdatedRows === 0n) refuse(CHANGED);
+  const { set } = plan;
+  return db.transaction().execute(async (tx) => {
+    const frees = set.Status === S.预约取消;
+    // A place that frees is handed over under the lock that orders the slot's bookings.
+    if (frees) await lockCoach(tx, stored.TeacherId);
+    // Conditional on the status read, so that a doubled tap or the lesson clock in between
+    // cannot apply a change twice or to a booking that has moved on.
+    let q = tx.updateTable("subscribes").set(set).where("Id", "=", stored.Id).where("Status", "=", stored.Status);
+    // Moved to another coach meanwhile, the place it frees is not the one read.
+    if (frees) q = q.where("TeacherId", "=", stored.TeacherId);
+    if (set.StudentGrade !== undefined) q = q.where("StudentGrade", "is", null);
+    const result = await q.executeTakeFirst();
+    if (result.numUpdatedRows === 0n) refuse(CHANGED);
+    return frees ? handOver(tx, slotOf(stored), rules, now) : [];
+  });
 }
+
+const slotOf = (b: { TeacherId: number; StartTime: LocalDateTime; EndTime: LocalDateTime }) => ({
+  teacherId: b.TeacherId,
+  start: b.StartTime,
+  end: b.EndTime,
+});
 
 export interface PendingBooking {
   id: number;
@@ -552,8 +572,9 @@ async function noticeOf(db: DB, id: number) {
 
 /**
  * The office approves (2) or rejects (3, which frees the place) a pending booking, with its
- * audit row, and gives the student's notice; null when it is not pending. A booking on a
- * day its coach is on leave is refused approval.
+ * audit row, and gives the student's notice (first) and those of a student waiting whom the
+ * freed place is handed to; null when it is not pending. A booking on a day its coach is on
+ * leave is refused approval.
  */
 export async function decideBooking(
   db: DB,
@@ -561,15 +582,14 @@ export async function decideBooking(
   approve: boolean,
   actor: Actor,
   now: number,
-): Promise<Notice | null> {
+  waitlist: WaitlistRules,
+): Promise<Notice[] | null> {
   return db.transaction().execute(async (tx) => {
     const booking = await noticeOf(tx, id);
     if (!booking || booking.status !== S.预约中) return null;
-    if (approve) {
-      await lockCoach(tx, booking.teacherId);
-      if (await onLeave(tx, booking.teacherId, booking.lesson.start.slice(0, 10)))
-        refuse("教练当天请假，不能批准该预约");
-    }
+    await lockCoach(tx, booking.teacherId);
+    if (approve && (await onLeave(tx, booking.teacherId, booking.lesson.start.slice(0, 10))))
+      refuse("教练当天请假，不能批准该预约");
     const status = approve ? S.预约成功 : S.预约取消;
     const result = await tx
       .updateTable("subscribes")
@@ -586,16 +606,37 @@ export async function decideBooking(
       after: { Status: status },
     };
     await recordChange(tx, actor, change, now);
-    return { mobile: booking.mobile, text: (approve ? notices.approved : notices.rejected)(booking.lesson) };
+    const told = { mobile: booking.mobile, text: (approve ? notices.approved : notices.rejected)(booking.lesson) };
+    const freed = approve ? [] : await handOver(tx, lessonSlot(booking), waitlist, now);
+    return [told, ...freed];
   });
 }
+
+const lessonSlot = (b: { teacherId: number; lesson: NoticeLesson }) => ({
+  teacherId: b.teacherId,
+  start: b.lesson.start,
+  end: b.lesson.end,
+});
 
 /** Statuses of a booking the office may cancel: its lesson has not begun for the student. */
 const OFFICE_CANCELLABLE: readonly number[] = [S.预约中, S.预约成功, S.签到确认];
 
-/** The office cancels a booking with a reason, which the student is told; a refusal when it cannot. */
-export async function cancelBooking(db: DB, id: number, reason: string, actor: Actor, now: number): Promise<Notice> {
+/**
+ * The office cancels a booking with a reason, which the student is told (the first notice);
+ * the freed place goes to the first student waiting. A refusal when it cannot.
+ */
+export async function cancelBooking(
+  db: DB,
+  id: number,
+  reason: string,
+  actor: Actor,
+  now: number,
+  waitlist: WaitlistRules,
+): Promise<Notice[]> {
   return db.transaction().execute(async (tx) => {
+    const found = (await noticeOf(tx, id)) ?? refuse("未找到该预约");
+    await lockCoach(tx, found.teacherId);
+    // Read again under the lock: the booking may have moved on while it was taken.
     const booking = (await noticeOf(tx, id)) ?? refuse("未找到该预约");
     if (!OFFICE_CANCELLABLE.includes(booking.status)) refuse("该预约已签到、结束或取消，不能取消");
     const result = await tx
@@ -613,6 +654,7 @@ export async function cancelBooking(db: DB, id: number, reason: string, actor: A
       after: { Status: S.预约取消, Reason: reason },
     };
     await recordChange(tx, actor, change, now);
-    return { mobile: booking.mobile, text: notices.cancelled(booking.lesson, reason) };
+    const told = { mobile: booking.mobile, text: notices.cancelled(booking.lesson, reason) };
+    return [told, ...(await handOver(tx, lessonSlot(booking), waitlist, now))];
   });
 }

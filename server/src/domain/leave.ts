@@ -6,6 +6,7 @@ import { notices, type NoticeLesson } from "./notices";
 import { refuse } from "./refusal";
 import type { Notice } from "./sms";
 import { localDateTime, type LocalDateTime } from "./time";
+import { handOver, type WaitlistRules } from "./waitlist";
 
 // A coach's leave as the office reviews it. An approved leave closes the coach's slots on
 // its days: the lessons booked in them are cancelled (or moved to another coach while the
@@ -300,12 +301,14 @@ export async function moveLesson(
   places: number,
   actor: Actor,
   now: number,
-): Promise<{ notice: Notice; teacher: string }> {
+  waitlist: WaitlistRules,
+): Promise<{ notice: Notice; teacher: string; freed: Notice[] }> {
   return db.transaction().execute(async (tx) => {
     const leave = await leaveOf(tx, move.leaveId);
     if (leave.Review !== LeaveReview.待审核) refuse("该请假已审核，不能再改派课程");
     const lesson = (await hitsOf(tx, leave)).find((l) => l.Id === move.bookingId) ?? refuse(CHANGED);
-    await lockCoach(tx, move.teacherId);
+    // Both coaches' slots change: their locks in one order, so that two moves never wait on each other.
+    for (const coach of [leave.FromId, move.teacherId].sort((x, y) => x - y)) await lockCoach(tx, coach);
     const [target] = await candidatesFor(tx, lesson, places, move.teacherId);
     if (!target) refuse("该教练这个时段已约满、请假或不教这个科目，请选择其他教练", "TeacherId");
     const moved = await tx
@@ -324,9 +327,12 @@ export async function moveLesson(
       after: { TeacherId: target.Id },
     };
     await recordChange(tx, actor, change, now);
+    // The leave waits for review: until it is approved the place left behind can be booked.
+    const left = { teacherId: leave.FromId, start: lesson.StartTime, end: lesson.EndTime };
     return {
       notice: { mobile: lesson.Mobile, text: notices.moved(noticeLesson(lesson), target.FullName) },
       teacher: target.FullName,
+      freed: await handOver(tx, left, waitlist, now),
     };
   });
 }

@@ -15,7 +15,7 @@ export interface NoticeLesson {
 const SUBJECT_NAMES = Object.fromEntries(Object.entries(Subject).map(([name, value]) => [value, name]));
 
 /** When the lesson is: "9月3日08:00-10:00". */
-function when({ start, end }: NoticeLesson): string {
+function when({ start, end }: { start: LocalDateTime; end: LocalDateTime }): string {
   const [, month, day] = start.slice(0, 10).split("-");
   return `${Number(month)}月${Number(day)}日${start.slice(11, 16)}-${end.slice(11, 16)}`;
 }
@@ -35,4 +35,7 @@ export const notices = {
   /** `lesson` names the coach on leave; `to` the coach who takes the lesson. */
   moved: (lesson: NoticeLesson, to: string) =>
     signed(`因教练请假，您预约的${lessonText(lesson)}改由${to}教练上课，时间不变。`),
+  /** A place freed in a slot the student waits on, held for them for `minutes`. */
+  placeHeld: (slot: { start: LocalDateTime; end: LocalDateTime }, minutes: number) =>
+    signed(`您等候的${when(slot)}课程有空位了，已为您保留${minutes}分钟，请尽快预约。`),
 };

@@ -37,6 +37,7 @@ describe("a student's screen start in one reply", () => {
       ...withCoach,
       Timetable,
       Bookings: null,
+      Waits: null,
     });
   });
 
@@ -52,8 +53,12 @@ describe("a student's screen start in one reply", () => {
         sdt: `${slashed} 00:00:00`,
         edt: `${slashed} 23:59:59`,
       });
-      const start = (await as("student2", "api/Subscribe/DayView", { day })).data as { Bookings: unknown[] };
+      const start = (await as("student2", "api/Subscribe/DayView", { day })).data as {
+        Bookings: unknown[];
+        Waits: unknown;
+      };
       expect(start.Bookings).toEqual(refresh.data);
+      expect(start.Waits).toEqual((await as("student2", "api/Subscribe/WaitList", { day })).data);
       seen += start.Bookings.length;
     }
     // The demo school books student2's coach on these days: the comparison is not of empty lists.

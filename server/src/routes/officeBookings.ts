@@ -5,6 +5,7 @@ import { bookingDay, officeBookingPage } from "../domain/officeBookings";
 import { refuse } from "../domain/refusal";
 import { sendNotices } from "../domain/sms";
 import { localDateTime } from "../domain/time";
+import { waitlistRules } from "../domain/waitlist";
 import { officeEndpoint } from "../http/officeEndpoint";
 
 // The office console's bookings page: the day of every coach's slots, the list, and the
@@ -12,6 +13,7 @@ import { officeEndpoint } from "../http/officeEndpoint";
 export default async function officeBookingRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const places = settings.slotPlaces;
+  const waitlist = waitlistRules(settings);
   const catchUp = () => runLessonClock(db, localDateTime(app.now(), settings.schoolTimeZone));
 
   officeEndpoint(app, "bookings.day", "office", async ({ input }) => {
@@ -29,9 +31,9 @@ export default async function officeBookingRoutes(app: FastifyInstance): Promise
     ["bookings.reject", false],
   ] as const) {
     officeEndpoint(app, name, "office", async ({ input, caller }) => {
-      const notice = await decideBooking(db, input.Id, approve, caller, app.now());
-      if (!notice) refuse("该预约不存在或已不在待审核状态，请刷新后重试");
-      await sendNotices(app.sms, [notice]);
+      const told = await decideBooking(db, input.Id, approve, caller, app.now(), waitlist);
+      if (!told) refuse("该预约不存在或已不在待审核状态，请刷新后重试");
+      await sendNotices(app.sms, told);
       // A lesson approved after its start waits for its sign-in at once.
       if (approve) await catchUp();
       return null;
@@ -40,8 +42,7 @@ export default async function officeBookingRoutes(app: FastifyInstance): Promise
 
   officeEndpoint(app, "bookings.cancel", "office", async ({ input, caller }) => {
     await catchUp();
-    const notice = await cancelBooking(db, input.Id, input.Reason, caller, app.now());
-    await sendNotices(app.sms, [notice]);
+    await sendNotices(app.sms, await cancelBooking(db, input.Id, input.Reason, caller, app.now(), waitlist));
     return null;
   });
 }

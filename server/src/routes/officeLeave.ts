@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { decideLeave, leaveHits, leavePage, moveLesson } from "../domain/leave";
 import { refuse } from "../domain/refusal";
 import { sendNotices } from "../domain/sms";
+import { waitlistRules } from "../domain/waitlist";
 import { officeEndpoint } from "../http/officeEndpoint";
 
 // The office console's leave page: the requests, the lessons a request hits, moving one of
@@ -30,8 +31,8 @@ export default async function officeLeaveRoutes(app: FastifyInstance): Promise<v
 
   officeEndpoint(app, "leave.move", "office", async ({ input, caller }) => {
     const move = { leaveId: input.LeaveId, bookingId: input.BookingId, teacherId: input.TeacherId };
-    const { notice, teacher } = await moveLesson(db, move, places, caller, app.now());
-    await sendNotices(app.sms, [notice]);
+    const { notice, teacher, freed } = await moveLesson(db, move, places, caller, app.now(), waitlistRules(settings));
+    await sendNotices(app.sms, [notice, ...freed]);
     return { Teacher: teacher };
   });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import type { Student } from "@school/protocol";
+import type { SlotWait, Student } from "@school/protocol";
 import { screenDouble } from "../../testing/screenDouble";
 import type { SentRequest } from "../../testing/scriptedHttp";
 import { s_subscribe } from "./s_subscribe";
@@ -9,6 +9,9 @@ const START = "api/Subscribe/DayView";
 const DAY = "api/Subscribe/PagedList";
 const CREATE = "api/Subscribe/Create";
 const EDIT = "api/Subscribe/Edit";
+const WAITS = "api/Subscribe/WaitList";
+const WAIT = "api/Subscribe/Wait";
+const CANCEL_WAIT = "api/Subscribe/CancelWait";
 
 const student = (scores: Partial<Student> = {}): Partial<Student> => ({
   Id: 70,
@@ -66,6 +69,7 @@ interface Setup {
   content?: string;
   coaches?: unknown[];
   bookings?: Booking[] | ((request: SentRequest) => Booking[]);
+  waits?: SlotWait[];
 }
 
 async function dayView(setup: Setup = {}) {
@@ -88,9 +92,11 @@ async function dayView(setup: Setup = {}) {
       Timetable: setup.content ?? timetable(),
       Teacher: coaches[0] ?? null,
       Bookings: coaches[0] ? first(request) : null,
+      Waits: coaches[0] ? (setup.waits ?? []) : null,
     },
   }));
   double.http.on(DAY, (request) => ({ data: typeof bookings === "function" ? bookings(request) : bookings }));
+  if (setup.waits) double.http.on(WAITS, () => ({ data: setup.waits }));
   const { screen, leave } = double.enter(s_subscribe, undefined);
   await double.settle();
   const rows = () => screen.state.list.map((r) => [r.stm, r.etm, r.text, r.classStatus]);
@@ -402,5 +408,67 @@ describe("s_subscribe", () => {
     await double.settle();
     expect(double.route()).toBe("/dms/s_myclass");
     expect(double.history()).toEqual(["/dms/s_subscribe", "/dms/s_myclass"]);
+  });
+
+  describe("a full slot", () => {
+    const wait = (start: string, end: string, fields: Partial<SlotWait>): SlotWait => ({
+      StartTime: `2016-09-01T${start}`,
+      EndTime: `2016-09-01T${end}`,
+      Full: true,
+      Waiting: false,
+      HeldUntil: null,
+      ...fields,
+    });
+    const waits = [
+      wait("10:00:00", "12:00:00", {}),
+      wait("14:00:00", "16:00:00", { Waiting: true }),
+      wait("16:00:00", "18:00:00", { Full: false, Waiting: true, HeldUntil: "2016-09-01T06:30:00" }),
+    ];
+
+    it("offers waiting, shows it under way and a place held, on entry and after a refresh", async () => {
+      const { double, screen, rows } = await dayView({ waits });
+      const shown = [
+        ["10:00", "12:00", "有空位时通知我", "已约满"],
+        ["14:00", "16:00", "取消等候", "等候中"],
+        ["16:00", "18:00", "预约", "已为您保留至06:30"],
+      ];
+      expect(rows()).toEqual(shown);
+      screen.refresh();
+      await double.settle();
+      expect(double.http.to(WAITS).map((r) => r.params)).toEqual([[["day", "2016-09-01"]]]);
+      expect(rows()).toEqual(shown);
+    });
+
+    it("keeps the student's own booking above the waiting", async () => {
+      const { rows } = await dayView({ waits, bookings: [booking("10:00:00", "12:00:00", 1, 7)] });
+      expect(rows()[0]).toEqual(["10:00", "12:00", "取消预约", "预约中"]);
+    });
+
+    it.each([
+      ["有空位时通知我", "10:00", "12:00", WAIT],
+      ["取消等候", "14:00", "16:00", CANCEL_WAIT],
+    ])(
+      "sends %s for the slot without asking, past the day's limit, and shows the day again",
+      async (text, stm, etm, path) => {
+        const { double, screen, row } = await dayView({
+          waits,
+          bookings: [booking("08:00:00", "10:00:00", 2, 7, "2016-09-01")],
+          content: timetable({ MaxNum: 0, MaxDays: 7 }),
+        });
+        expect(row(stm).text).toBe(text);
+        screen.tap(row(stm));
+        await double.settle();
+        expect(double.popup.current()).toBeUndefined();
+        expect(double.http.to(path).map((r) => r.params)).toEqual([
+          [
+            ["StartTime", `2016/09/01 ${stm}`],
+            ["EndTime", `2016/09/01 ${etm}`],
+          ],
+        ]);
+        await double.answer(path, {});
+        expect(double.http.to(DAY)).toHaveLength(1);
+        expect(double.http.to(CREATE)).toEqual([]);
+      },
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
   SubscribeStatus as Status,
   type LeavePeriod,
   type Slot,
+  type SlotWait,
   type Student,
 } from "@school/protocol";
 import type { BookingRecord, BookingRow, ScreenContext, Services } from "../../frame/contract";
@@ -94,11 +95,16 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
       // The rows came for the day asked: another day chosen meanwhile is asked afresh.
       if (!Array.isArray(start.Bookings) || state.timeSelect.result !== first) return refresh();
       showDay(first);
-      fill(first, start.Bookings);
+      fill(first, start.Bookings, start.Waits);
     });
   }
 
-  function rowsOf(day: string, bookings: BookingRecord[] | null): BookingRow[] {
+  /** The day's full slots and the student's waiting, by the slot's start and end. */
+  function waitOf(waits: readonly SlotWait[], start: string, end: string) {
+    return waits.find((w) => timeOf(w.StartTime) === start && timeOf(w.EndTime) === end);
+  }
+
+  function rowsOf(day: string, bookings: BookingRecord[] | null, waits: readonly SlotWait[]): BookingRow[] {
     const now = getDateStr.CurTime();
     const days = compareTime.differDays(day, now.split("T")[0]!);
     const rows: BookingRow[] = [];
@@ -129,12 +135,21 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
         row.data = booking;
         row.status = status;
       }
+      const open = row.status === Status.待预约 || row.status === Status.预约取消;
       // The service refuses a booking here; a lesson the student still holds keeps its button.
-      if (closed && (row.status === Status.待预约 || row.status === Status.预约取消))
-        Object.assign(row, { text: "不可预约", classStatus: "教练请假", disable: true });
+      if (closed && open) Object.assign(row, { text: "不可预约", classStatus: "教练请假", disable: true });
+      else if (open) showWait(row, waitOf(waits, start, end));
       rows.push(row);
     }
     return rows;
+  }
+
+  /** A free row's state among those waiting: a place held for the student books as any other. */
+  function showWait(row: BookingRow, wait: SlotWait | undefined) {
+    if (!wait) return;
+    if (wait.HeldUntil) row.classStatus = `已为您保留至${wait.HeldUntil.slice(11, 16)}`;
+    else if (wait.Waiting) Object.assign(row, { text: "取消等候", classStatus: "等候中", wait: "waiting" });
+    else if (wait.Full) Object.assign(row, { text: "有空位时通知我", classStatus: "已约满", wait: "offer" });
   }
 
   function showDay(day: string) {
@@ -142,8 +157,8 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
     state.timeSelect.show = `${year}年${month}月${date}日`;
   }
 
-  function fill(day: string, bookings: BookingRecord[] | null | undefined) {
-    state.list = rowsOf(day, Array.isArray(bookings) ? bookings : null);
+  function fill(day: string, bookings: BookingRecord[] | null | undefined, waits: SlotWait[] | null | undefined) {
+    state.list = rowsOf(day, Array.isArray(bookings) ? bookings : null, Array.isArray(waits) ? waits : []);
     state.noClass = state.list.length === 0;
   }
 
@@ -165,14 +180,30 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
         edt: `${slashed} 23:59:59`,
       },
       (bookings) => {
-        if (mine === asked) fill(day, bookings);
+        if (mine !== asked) return;
+        fill(day, bookings, []);
+        // Which slots are full comes next; the rows stand meanwhile as they are.
+        ajaxHelper.Base(Endpoints.Subscribe.WaitList, { day }, (waits) => {
+          if (mine === asked) fill(day, bookings, waits);
+        });
       },
     );
     // Also after a refusal: the indicator must not spin on.
     void sent.finally(() => scope.setTimeout(() => (state.refreshing = false), CLOSE_REFRESH_MS));
   }
 
+  /** Joins or leaves the slot's waiting; the day then shows where it stands. */
+  function toggleWait(row: BookingRow) {
+    const slot = {
+      StartTime: `${row.nowDate.replace(/-/g, "/")} ${row.stm}`,
+      EndTime: `${row.nowDate.replace(/-/g, "/")} ${row.etm}`,
+    };
+    const path = row.wait === "offer" ? Endpoints.Subscribe.Wait : Endpoints.Subscribe.CancelWait;
+    void ajaxHelper.Base(path, slot, () => refresh());
+  }
+
   function tap(row: BookingRow) {
+    if (row.wait) return toggleWait(row);
     withoutPersonal(row.data);
     if (state.myClassNum >= state.maxNum && (row.status === Status.待预约 || row.status === Status.预约取消)) {
       void popup.alert("您当天的课程数量已满！", "");
