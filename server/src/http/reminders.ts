@@ -34,7 +34,9 @@ export const remindersPlugin = fp(
       return next;
     };
     app.decorate("sendReminders", round);
-    // Failures are logged by `running`.
+    // A process that starts in the evening (after being down at the reminder time) sends
+    // at once rather than a minute later. Failures are logged by `running`.
+    app.addHook("onReady", async () => void round().catch(() => undefined));
     const timer = setInterval(() => round().catch(() => undefined), EVERY_MS);
     timer.unref();
     app.addHook("onClose", async () => {
