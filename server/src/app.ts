@@ -19,6 +19,7 @@ import {
   smsPlugin,
 } from "./http/plugins";
 import { rateLimitPlugin } from "./http/rateLimits";
+import { remindersPlugin } from "./http/reminders";
 import { hashPassword } from "./domain/passwords";
 import { loadProviderKeys } from "./domain/payments/providerKeys";
 import { localDateTime } from "./domain/time";
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sessionsPlugin);
   await app.register(rateLimitPlugin);
   await app.register(housekeepingPlugin);
+  await app.register(remindersPlugin);
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes } });
 
   app.get("/healthz", async (_request, reply) => {

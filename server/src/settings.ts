@@ -99,6 +99,8 @@ export interface Settings {
   payReconcileEveryMinutes: number;
   /** How long after its payment request an unpaid order is first asked about. */
   payReconcileAfterMinutes: number;
+  /** School time HH:MM from which the evening's lesson reminders go out, until midnight. */
+  reminderTime: string;
   /** Who sends the SMS: the outbox (the office reads it out by phone) or Tencent Cloud SMS. */
   smsProvider: "outbox" | "tencent";
   /** Tries of one message with a provider before it is given up (the outbox never fails so). */
@@ -157,6 +159,16 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (["1", "true", "on", "yes"].includes(raw)) return true;
   if (["0", "false", "off", "no"].includes(raw)) return false;
   throw new SettingsRefusal(`Setting ${name} must be on or off, got "${env[name]}"`);
+}
+
+/** A time of day HH:MM (a one-digit hour allowed), as two-digit HH:MM. */
+function clockTime(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(raw);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59)
+    throw new SettingsRefusal(`Setting ${name} must be a time of day HH:MM, got "${env[name]}"`);
+  return `${m[1]!.padStart(2, "0")}:${m[2]}`;
 }
 
 /** One of the allowed texts; the first when unset. */
@@ -270,6 +282,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipayGateway: address(env, "ALIPAY_GATEWAY", "https://openapi.alipay.com/gateway.do"),
     payReconcileEveryMinutes: int(env, "PAY_RECONCILE_EVERY_MINUTES", 5, 1),
     payReconcileAfterMinutes: int(env, "PAY_RECONCILE_AFTER_MINUTES", 5, 1),
+    reminderTime: clockTime(env, "REMINDER_TIME", "19:00"),
     smsProvider: oneOf(env, "SMS_PROVIDER", ["outbox", "tencent"] as const),
     smsSendTries: int(env, "SMS_SEND_TRIES", 3, 1),
     smsRetryMs: int(env, "SMS_RETRY_MS", 2000),

@@ -527,6 +527,19 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0023_reminders": {
+      async up(db) {
+        // One row per lesson reminder or coach's list sent, claimed before its SMS goes out,
+        // so that each goes out once whichever process sends it. `Day` is the lesson day.
+        await db.schema
+          .createTable("reminders")
+          .addColumn("Key", "varchar(64)", (c) => c.primaryKey())
+          .addColumn("Day", "varchar(10)", (c) => c.notNull())
+          .addColumn("SentAt", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("reminders_day").on("reminders").column("Day").execute();
+      },
+    },
     "0024_waitlist": {
       async up(db) {
         // Students waiting for a place in a full slot, first come first served; a place

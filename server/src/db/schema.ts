@@ -140,6 +140,15 @@ export interface PayNoticesSeenTable {
   SeenAt: number;
 }
 
+/** A lesson reminder or a coach's list of a day, claimed by the process that sends it. */
+export interface RemindersTable {
+  /** `lesson:<booking>:<student>:<start>` or `coach:<coach>:<day>`. */
+  Key: string;
+  /** The lesson day, YYYY-MM-DD. */
+  Day: string;
+  SentAt: number;
+}
+
 export interface SubscribesTable {
   Id: Generated<number>;
   StartTime: string;
@@ -352,6 +361,7 @@ export interface Database {
   pay_requests: PayRequestsTable;
   leases: LeasesTable;
   pay_notices_seen: PayNoticesSeenTable;
+  reminders: RemindersTable;
   office_sessions: OfficeSessionsTable;
   audit_log: AuditLogTable;
   exam_results: ExamResultsTable;
