@@ -14,6 +14,8 @@ export type Success<P extends ApiPath> = (data?: ApiData<P> | null) => void;
 export interface SendOptions {
   /** Sees a refusal first: when it answers true it has dealt with it, and no alert is shown. */
   refused?: (msg: string) => boolean;
+  /** The request key of a change made earlier and sent now, instead of a new one. */
+  requestKey?: string;
 }
 
 /**

@@ -79,6 +79,7 @@ export async function createServices(platform: Platform, options: ServicesOption
   const ajaxHelper = createAjaxHelper({
     serverIp: config.serverIp,
     http: platform.http,
+    network: platform.network,
     timers: platform.timers,
     randomBytes: (n) => platform.randomBytes(n),
     storage: storageHelper,
