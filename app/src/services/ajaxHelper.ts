@@ -59,6 +59,9 @@ export const USER_KEYS = [
   "TeacherId",
   "practiceTally1",
   "practiceTally4",
+  "practiceBank1",
+  "practiceBank4",
+  "practiceOutbox",
 ] as const;
 
 /** Keys a forced sign-out forgets: the user's, and the remembered credentials. */
