@@ -3,11 +3,15 @@ import { createWebNetwork } from "./network";
 
 function fakeWindow(onLine: boolean) {
   const handlers = new Map<string, () => void>();
-  return {
+  const win = {
     navigator: { onLine },
     addEventListener: (type: string, run: () => void) => void handlers.set(type, run),
-    fire: (type: "online" | "offline") => handlers.get(type)?.(),
+    fire(type: "online" | "offline") {
+      win.navigator.onLine = type === "online";
+      handlers.get(type)?.();
+    },
   };
+  return win;
 }
 
 describe("the browser's network status", () => {
@@ -24,6 +28,12 @@ describe("the browser's network status", () => {
     stop();
     win.fire("online");
     expect(seen).toEqual([true, false]);
-    expect(network.online).toBe(true);
+  });
+
+  it("knows the network is gone before the event says so", () => {
+    const win = fakeWindow(true);
+    const network = createWebNetwork(win as unknown as Window);
+    win.navigator.onLine = false;
+    expect(network.online).toBe(false);
   });
 });

@@ -31,7 +31,13 @@ export function createWebNetwork(
   const holder = statusHolder(win.navigator.onLine !== false);
   win.addEventListener("online", () => holder.set(true));
   win.addEventListener("offline", () => holder.set(false));
-  return holder.network;
+  return {
+    // Read live: a request cut off by the network's loss may fail before the event arrives.
+    get online() {
+      return win.navigator.onLine !== false;
+    },
+    listen: holder.network.listen,
+  };
 }
 
 /**
