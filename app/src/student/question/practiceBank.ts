@@ -6,6 +6,9 @@ import type { StorageHelper } from "../../frame/contract";
 /** A question with its options as the service sent it, by the question's id. */
 export type Fetched = (QuestionWithAnswers | WrongRecordWithAnswers) & { id: number };
 
+/** What practice shows of a question: all the phone keeps of it. */
+export type KeptQuestion = Pick<Fetched, "id" | "Title" | "Remark" | "Answers">;
+
 /** The ways of practice that go on offline, each numbering the questions its own way. */
 export type OfflineWay = "sequential" | "wrong";
 
@@ -14,7 +17,7 @@ export const BANK_LIMIT = 2000;
 
 interface StoredBank {
   /** The questions, the one fetched last at the end. */
-  rows: Fetched[];
+  rows: KeptQuestion[];
   /** Per way, the question id at each number, as the service numbered them when last asked. */
   numbers: Record<OfflineWay, Record<string, number>>;
 }
@@ -28,7 +31,7 @@ function read(stored: unknown): StoredBank {
   const empty: StoredBank = { rows: [], numbers: { sequential: {}, wrong: {} } };
   if (!isRecord(stored) || !Array.isArray(stored.rows) || !isRecord(stored.numbers)) return empty;
   const rows = stored.rows.filter(
-    (row): row is Fetched => isRecord(row) && typeof row.id === "number" && Array.isArray(row.Answers),
+    (row): row is KeptQuestion => isRecord(row) && typeof row.id === "number" && Array.isArray(row.Answers),
   );
   const numbersOf = (way: OfflineWay) => {
     const held = (stored.numbers as Record<string, unknown>)[way];
@@ -54,7 +57,7 @@ export function createPracticeBank(storage: StorageHelper, subject: number, way:
       rows.forEach((row, i) => {
         numbers[from + i] = row.id;
         byId.delete(row.id);
-        byId.set(row.id, row);
+        byId.set(row.id, { id: row.id, Title: row.Title, Remark: row.Remark, Answers: row.Answers });
       });
       // A short answer is the end of the list: what was numbered past it is no longer in it.
       if (rows.length < size)
@@ -67,7 +70,7 @@ export function createPracticeBank(storage: StorageHelper, subject: number, way:
       storage.addStorage(key, bank);
     },
     /** The question kept at number `n`, if any. */
-    at(n: number): Fetched | undefined {
+    at(n: number): KeptQuestion | undefined {
       const id = bank.numbers[way][n];
       return id === undefined ? undefined : byId.get(id);
     },

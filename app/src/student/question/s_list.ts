@@ -9,7 +9,7 @@ import type { Scope } from "../../frame/scope";
 import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
 import { toggleExclusion } from "./exclusion";
 import { newPaperKey } from "./paperKey";
-import { createPracticeBank, type Fetched, type OfflineWay } from "./practiceBank";
+import { createPracticeBank, type Fetched, type KeptQuestion, type OfflineWay } from "./practiceBank";
 import { commentBand, countdownText, examTotal, readExamConfig, type ExamConfig, type ResultSlot } from "./exam";
 
 /** Said when a list has no question to practise or to set a paper from. */
@@ -98,7 +98,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
    * next ones are fetched while the student reads, so that a move rarely waits, and an
    * entry that left the window comes back new from here.
    */
-  const known = new Map<number, Fetched>();
+  const known = new Map<number, KeptQuestion>();
   /** The first number known to hold no question: the end of the list. */
   let end = Infinity;
   /** Runs of numbers asked and not yet answered. */
@@ -149,7 +149,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     return new Promise<Fetched[] | null>((resolve) => void sent.then(scope.guard(() => resolve(rows))));
   }
 
-  function entryOf(row: Fetched, page: number): QuestionEntry {
+  function entryOf(row: KeptQuestion, page: number): QuestionEntry {
     const options = Array.isArray(row.Answers) ? row.Answers : [];
     return buildEntry({ id: row.id, page, Title: row.Title, Remark: row.Remark }, options, recite, config.serverIp);
   }
@@ -173,7 +173,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   function firstRun() {
     const from = state.vPage;
     if (fromBank(from)) {
-      const rows: Fetched[] = [];
+      const rows: KeptQuestion[] = [];
       while (rows.length < FIRST_RUN && fromBank(from + rows.length)) rows.push(known.get(from + rows.length)!);
       // Placed as a reply would be, once the screen is built.
       void Promise.resolve().then(
