@@ -46,7 +46,8 @@ export function createOutbox(parts: OutboxParts): SharedOutbox {
   const { storage, network } = parts;
   /** Keys of the changes out now. */
   const sending = new Set<string>();
-  let flushing: Promise<void> | null = null;
+  let flushing = false;
+  let again = false;
 
   // Read from the store each time: a sign-out forgets what waits with the other user keys.
   const queued = (): Queued[] => {
@@ -85,10 +86,22 @@ export function createOutbox(parts: OutboxParts): SharedOutbox {
     }
   }
 
-  const flush = () =>
-    (flushing ??= drain().finally(() => {
-      flushing = null;
-    }));
+  /** Sends what waits; a call while it runs makes it look again once it is done. */
+  async function flush() {
+    if (flushing) {
+      again = true;
+      return;
+    }
+    flushing = true;
+    try {
+      do {
+        again = false;
+        await drain();
+      } while (again);
+    } finally {
+      flushing = false;
+    }
+  }
 
   network.listen((online) => {
     if (online) void flush();
