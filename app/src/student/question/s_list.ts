@@ -258,8 +258,8 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       if (next < end && !asked(next)) ask(next, "forward");
       if (before >= 1 && !asked(before)) ask(before, "backward");
     } else {
-      asked(next);
-      if (before >= 1) asked(before);
+      fromBank(next);
+      if (before >= 1) fromBank(before);
     }
     for (const page of known.keys())
       if (page < first.page - 2 * AHEAD || page > last.page + 2 * AHEAD) known.delete(page);
