@@ -14,6 +14,8 @@ export type Success<P extends ApiPath> = (data?: ApiData<P> | null) => void;
 export interface SendOptions {
   /** Sees a refusal first: when it answers true it has dealt with it, and no alert is shown. */
   refused?: (msg: string) => boolean;
+  /** The request key of a change made earlier and sent now, instead of a new one. */
+  requestKey?: string;
 }
 
 /**
@@ -213,6 +215,23 @@ export type EditUser = (
   options?: EditUserOptions,
 ) => Promise<void>;
 
+/** The changes of practice that are kept on the phone until the service has them. */
+export type OutboxPath = "api/Practice/Create" | "api/WrongRecords/Create" | "api/WrongRecords/Delete";
+
+/**
+ * Sends a change that must reach the service though the phone may have no network: it goes at
+ * once while the network is there, and otherwise waits on the phone, across launches, until it is back.
+ */
+export interface Outbox {
+  Base<P extends OutboxPath>(path: P, params: ApiParams<P>): void;
+}
+
+/** Whether the phone has a network now, and its changes. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  listen(change: (online: boolean) => void): () => void;
+}
+
 export interface Services {
   /** The build's configuration: enumerations, lookups, the service and forum addresses. */
   config: Config;
@@ -241,6 +260,8 @@ export interface Services {
   payHelper: PayHelper;
   /** Every change of the signed-in user's own record goes through this. */
   editUser: EditUser;
+  outbox: Outbox;
+  network: NetworkStatus;
   /**
    * One entry into a screen: a scope on the platform's clock, and the services bound to
    * it, so that no reply or timer of the screen runs once it is left.

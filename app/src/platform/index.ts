@@ -22,6 +22,8 @@ import { createCapacitorBackKey, createMemoryBackKey, webBackKey } from "./backK
 import type { MemoryBackKey } from "./backKey";
 import { createFetchHttp, createMemoryHttp } from "./http";
 import type { HttpResponder, MemoryHttp } from "./http";
+import { createCapacitorNetwork, createMemoryNetwork, createWebNetwork } from "./network";
+import type { MemoryNetwork } from "./network";
 import { createFakeTime, systemClock, systemTimers } from "./time";
 import { createCapacitorPayments, createMemoryPayments, createSandboxPayments, missingPayments } from "./payments";
 import type { MemoryPayments, PaymentSheet } from "./payments";
@@ -33,6 +35,7 @@ export type { FakeTime } from "./time";
 export type { MemoryPayments, PaymentCall, PaymentSheet, PayMethod } from "./payments";
 export type { MemoryPictures } from "./memoryPictures";
 export type { MemoryBackKey } from "./backKey";
+export type { MemoryNetwork } from "./network";
 export { WEB_STORE_PREFIX } from "./keyValueStore";
 export { SEALED_PREFIX } from "./credentialStore";
 
@@ -97,6 +100,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     startup: native ? createCapacitorStartup(has) : webStartup,
     backKey: has("App") ? createCapacitorBackKey() : webBackKey,
     http,
+    network: has("Network") ? createCapacitorNetwork() : createWebNetwork(window),
     payments: (serviceBase) => {
       if (native) return createCapacitorPayments(has);
       return paymentSheet ? createSandboxPayments({ http, serviceBase, sheet: paymentSheet }) : missingPayments;
@@ -118,6 +122,7 @@ export interface MemoryPlatform extends Platform {
   pictures: MemoryPictures;
   backKey: MemoryBackKey;
   http: MemoryHttp;
+  network: MemoryNetwork;
   /** The bridges `payments` hands out, whatever the service's address. */
   bridges: MemoryPayments;
   /** Drives `clock` and `timers`. */
@@ -156,6 +161,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     backKey: createMemoryBackKey(),
     http: createMemoryHttp(options.respond),
+    network: createMemoryNetwork(),
     bridges,
     payments: () => bridges,
     clock: time.clock,

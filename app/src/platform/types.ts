@@ -103,6 +103,13 @@ export interface Http {
   postJson(url: string, body: unknown, options?: HttpOptions): Promise<HttpReply>;
 }
 
+/** Whether the host has a network, as the host reports it. */
+export interface Network {
+  readonly online: boolean;
+  /** Calls `change` at each change of the status; the function returned stops that. */
+  listen(change: (online: boolean) => void): () => void;
+}
+
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
@@ -131,6 +138,7 @@ export interface Platform {
   startup: Startup;
   backKey: BackKeyHost;
   http: Http;
+  network: Network;
   /** The payment bridges, for the school service at `serviceBase` (which the web's sandbox bridge pays at). */
   payments(serviceBase: string): PaymentBridges;
   clock: Clock;

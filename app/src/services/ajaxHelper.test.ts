@@ -500,6 +500,95 @@ describe("automatic re-login", () => {
   });
 });
 
+describe("without a network", () => {
+  const CREDENTIALS = { userName: "s1", password: "pw" };
+  const signedIn = { User: STUDENT, loginInfo: CREDENTIALS };
+  const UNAVAILABLE = ["alert", "提示", "网络不可用，请检查网络后重试"];
+
+  it("waits for the network and sends the request once it is back", async () => {
+    const t = await setup({ stored: signedIn, service: { data: 3 } });
+    t.double.platform.network.set(false);
+    const done = t.ajax.Base(E.Question.Count, {}, t.handler);
+    t.double.platform.time.advance(19_000);
+    await t.double.settle();
+    expect(t.urls()).toEqual([]);
+    t.double.platform.network.set(true);
+    await done;
+    expect(t.double.http.sent.map((r) => [r.path, r.token])).toEqual([[E.Question.Count, "tok-1"]]);
+    expect(t.calls).toEqual([[3]]);
+    expect(t.dialogs()).toEqual([]);
+    // Its wait is over: no notice comes later.
+    t.double.platform.time.advance(60_000);
+    await t.double.settle();
+    expect(t.dialogs()).toEqual([]);
+  });
+
+  it("gives up after the time limit with one notice for the requests waiting together, and keeps the session", async () => {
+    const t = await setup({ stored: signedIn });
+    t.double.platform.network.set(false);
+    t.double.services.loading.show();
+    const settled = [E.Question.Count, E.WrongRecords.Count].map((path) => t.ajax.Base(path, {}, t.handler));
+    t.double.platform.time.advance(20_000);
+    await Promise.all(settled);
+    expect(t.dialogs()).toEqual([UNAVAILABLE]);
+    expect(t.double.loadingCalls.at(-1)).toBe("hide");
+    expect(t.urls()).toEqual([]);
+    expect(t.ajax.failures).toBe(0);
+    await t.double.popup.ok();
+    expect(t.dialogs()).toEqual([UNAVAILABLE]);
+    expect(t.double.stored("User")).toEqual(STUDENT);
+    expect(t.double.stored("loginInfo")).toEqual(CREDENTIALS);
+    expect(t.double.history()).toEqual(["/dms/s_index"]);
+
+    // The next give-up is a notice of its own.
+    void t.ajax.Base(E.Question.Count, {}, t.handler);
+    t.double.platform.time.advance(20_000);
+    await t.double.settle();
+    expect(t.dialogs()).toEqual([UNAVAILABLE, UNAVAILABLE]);
+  });
+
+  it("counts a request that lost the network on its way as waiting, not as a failed session", async () => {
+    const t = await setup({ stored: signedIn });
+    let tries = 0;
+    t.double.http.on("*", () => {
+      if (++tries > 1) return { data: 9 };
+      t.double.platform.network.set(false);
+      return { unreachable: true };
+    });
+    const done = t.ajax.Base(E.Practice.Create, { QuestionId: 4, Right: true }, t.handler);
+    await t.double.settle();
+    expect(t.ajax.failures).toBe(0);
+    t.double.platform.network.set(true);
+    await done;
+    const sent = t.double.http.sent;
+    expect(sent.map((r) => r.path)).toEqual([E.Practice.Create, E.Practice.Create]);
+    // The same change once more: the service answers it with its first answer.
+    expect(sent[1]!.requestKey).toBe(sent[0]!.requestKey);
+    expect(t.calls).toEqual([[9]]);
+    expect(t.dialogs()).toEqual([]);
+  });
+
+  it("leaves a failure while the network is there to the re-login and the sign-out", async () => {
+    const t = await setup({ stored: signedIn, service: status401 });
+    t.double.platform.network.set(false);
+    const offline = t.ajax.Base(E.Question.Count, {}, t.handler);
+    t.double.platform.time.advance(20_000);
+    await offline;
+    await t.double.popup.ok();
+    t.double.platform.network.set(true);
+    await t.ajax.Base(E.Question.Count, {}, t.handler);
+    await t.double.settle();
+    expect(t.double.http.sent.map((r) => r.path)).toEqual([E.Question.Count, E.Home.Login]);
+    expect(t.double.popup.shown.map((d) => d.title)).toEqual(["提示", "请求失败,返回重新登录"]);
+  });
+
+  it("sends the request key it is given instead of a new one", async () => {
+    const t = await setup();
+    await t.ajax.Base(E.Practice.Create, { QuestionId: 4, Right: true }, t.handler, { requestKey: "k".repeat(32) });
+    expect(t.double.http.sent[0]!.requestKey).toBe("k".repeat(32));
+  });
+});
+
 describe("ConfirmAjax", () => {
   it("asks under 提示 with the question as body and sends as Base on 确定", async () => {
     const t = await setup();

@@ -11,7 +11,7 @@ import {
   type ParamRecord,
   type Scalar,
 } from "@school/protocol";
-import type { Http, Timers } from "../platform";
+import type { Http, Network, Timers } from "../platform";
 import type {
   AjaxHelper,
   Loading,
@@ -27,6 +27,8 @@ export interface AjaxParts {
   /** The service base address, ending in "/". */
   serverIp: string;
   http: Http;
+  /** Whether the phone has a network: without one a request waits for it instead of failing. */
+  network: Network;
   timers: Timers;
   storage: StorageHelper;
   popup: Popup;
@@ -42,6 +44,9 @@ export interface AjaxParts {
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
+/** Said when a request waited for the network in vain. */
+export const NETWORK_UNAVAILABLE = "网络不可用，请检查网络后重试";
+
 /**
  * Keys that hold something of the signed-in user, which every sign-out forgets so that the
  * next user of the phone finds nothing of them. `practiceTally1` and `practiceTally4` are
@@ -54,6 +59,9 @@ export const USER_KEYS = [
   "TeacherId",
   "practiceTally1",
   "practiceTally4",
+  "practiceBank1",
+  "practiceBank4",
+  "practiceOutbox",
 ] as const;
 
 /** Keys a forced sign-out forgets: the user's, and the remembered credentials. */
@@ -91,6 +99,11 @@ interface LoginInfo {
   password?: Scalar;
 }
 
+/** 128 random bits as 32 hexadecimal digits. */
+export function newRequestKey(randomBytes: (n: number) => Uint8Array): string {
+  return Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 function makeCallbackNames(): () => string {
   const run = Math.floor(Math.random() * 36 ** 6).toString(36);
   let seq = 0;
@@ -109,7 +122,7 @@ export interface AjaxHelperWithState extends AjaxHelper {
 }
 
 export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
-  const { http, timers, storage, popup } = parts;
+  const { http, network, timers, storage, popup } = parts;
   const frame: RequestOwner = { popup, loading: parts.loading };
   const timeoutMs = parts.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const callbackName = parts.callbackName ?? makeCallbackNames();
@@ -126,6 +139,8 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
   // answers after a sign-out leave the store alone.
   let signingOut = false;
   let epoch = 0;
+  // One notice for the requests that give up on the network together.
+  let unavailableShown = false;
 
   const token = (): string => {
     const user = storage.getStorage<unknown>("User");
@@ -161,11 +176,39 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     }
   };
 
+  /** No network is no failure of the session: the request goes once the network is back, or gives up quietly. */
+  const awaitNetwork = (req: Outgoing) => {
+    const end = () => {
+      stop();
+      timers.clearTimeout(timer);
+    };
+    const stop = network.listen((online) => {
+      if (!online) return;
+      end();
+      send(req);
+    });
+    const timer = timers.setTimeout(() => {
+      end();
+      unavailable(req);
+    }, timeoutMs);
+  };
+
+  const unavailable = (req: Outgoing) => {
+    req.owner.loading.hide();
+    req.done();
+    if (unavailableShown) return;
+    unavailableShown = true;
+    void popup.alert("提示", NETWORK_UNAVAILABLE).finally(() => {
+      unavailableShown = false;
+    });
+  };
+
   const send = (req: Outgoing) => {
     if (req.withToken && renewal && !signingOut) {
       renewal.held.push(req);
       return;
     }
+    if (!network.online) return awaitNetwork(req);
     const sentIn = session;
     const callback = callbackName();
     const abort = new AbortController();
@@ -176,10 +219,12 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
       timers.clearTimeout(timer);
       return true;
     };
+    // No answer at all while the network went away is the network's doing, not the session's.
+    const unanswered = () => (network.online ? transportFailure(req, sentIn) : awaitNetwork(req));
     const timer = timers.setTimeout(() => {
       if (!settle()) return;
       abort.abort();
-      transportFailure(req, sentIn);
+      unanswered();
     }, timeoutMs);
     http.getText(address(req, callback), { signal: abort.signal }).then(
       (reply) => {
@@ -189,7 +234,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
         else transportFailure(req, sentIn);
       },
       () => {
-        if (settle()) transportFailure(req, sentIn);
+        if (settle()) unanswered();
       },
     );
   };
@@ -270,8 +315,7 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
     req.done();
   }
 
-  /** 128 random bits as 32 hexadecimal digits. */
-  const requestKey = () => Array.from(parts.randomBytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+  const requestKey = () => newRequestKey(parts.randomBytes);
 
   const requests = (owner: RequestOwner): AjaxHelper => {
     const request =
@@ -281,7 +325,8 @@ export function createAjaxHelper(parts: AjaxParts): AjaxHelperWithState {
           let query = encodeParams(params as ParamRecord | null | undefined, skip);
           // One key per call: the re-send after a renewed session reuses the query, key and all,
           // so the service answers it with the first answer instead of making the change twice.
-          if (withToken && takesRequestKey(path)) query += "&" + REQUEST_KEY + "=" + requestKey();
+          if (withToken && takesRequestKey(path))
+            query += "&" + REQUEST_KEY + "=" + percentEncode(options?.requestKey ?? requestKey());
           // The table types each reply; the handler gets what the service sent for that path.
           const handler = success as (data?: unknown) => void;
           send({ path, query, withToken, success: handler, refused: options?.refused, resent: false, owner, done });

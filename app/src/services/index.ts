@@ -19,6 +19,7 @@ import { appraise } from "./appraise";
 import { createSubscribe } from "./subscribe";
 import { createEditUser } from "./editUser";
 import { createFileModel, createUpLoadFile } from "./upLoadFile";
+import { createOutbox } from "./outbox";
 
 export { servicesKey } from "../frame/contract";
 export type * from "../frame/contract";
@@ -79,6 +80,7 @@ export async function createServices(platform: Platform, options: ServicesOption
   const ajaxHelper = createAjaxHelper({
     serverIp: config.serverIp,
     http: platform.http,
+    network: platform.network,
     timers: platform.timers,
     randomBytes: (n) => platform.randomBytes(n),
     storage: storageHelper,
@@ -90,6 +92,14 @@ export async function createServices(platform: Platform, options: ServicesOption
   const payments = platform.payments(config.serverIp);
   const payHelper = (ajax: AjaxHelper) => createPayHelper({ ajaxHelper: ajax, notice: platform.notice, payments });
   const editUser = createEditUser({ ajaxHelper, storageHelper, popup });
+  const outbox = createOutbox({
+    ajaxHelper,
+    storage: storageHelper,
+    network: platform.network,
+    randomBytes: (n) => platform.randomBytes(n),
+  });
+  // What waited for the network when the app last ended goes now.
+  void outbox.flush();
   const services: AppServices = {
     config,
     storageHelper,
@@ -112,6 +122,8 @@ export async function createServices(platform: Platform, options: ServicesOption
     appraise,
     payHelper: payHelper(ajaxHelper),
     editUser,
+    outbox,
+    network: platform.network,
     enterScreen() {
       const scope = createScope(platform.timers);
       // What the screen raised ends with it: its dialogs close unanswered, its indicator hold ends.
@@ -121,7 +133,8 @@ export async function createServices(platform: Platform, options: ServicesOption
         screenPopup.release();
         screenLoading.release();
       });
-      const screenAjax = scopedAjax(ajaxHelper.boundTo({ popup: screenPopup, loading: screenLoading }), scope);
+      const ownAjax = ajaxHelper.boundTo({ popup: screenPopup, loading: screenLoading });
+      const screenAjax = scopedAjax(ownAjax, scope);
       const bound: Services = {
         ...services,
         popup: screenPopup,
@@ -135,6 +148,8 @@ export async function createServices(platform: Platform, options: ServicesOption
         // The edit itself goes on after the screen is left (the other phone's change is
         // made again all the same); only the screen's own handler dies with it.
         editUser: (change, success, options) => editUser(change, success && scope.guard(success), options),
+        // A change goes on after the screen is left: only a refusal is the screen's.
+        outbox: outbox.boundTo(ownAjax),
       };
       return { services: bound, scope };
     },

@@ -31,6 +31,8 @@ export interface DoubleOptions {
   at?: string;
   now?: number;
   settings?: BuildSettings;
+  /** Launches without a network (`platform.network.set` turns it on and off later). */
+  offline?: boolean;
 }
 
 export interface EnteredScreen<R> {
@@ -54,6 +56,7 @@ export async function screenDouble(options: DoubleOptions = {}) {
     credentials,
   });
 
+  if (options.offline) platform.network.set(false);
   const dialogs = recordingPopup(settle);
   const loadingCalls: Array<"show" | "hide"> = [];
   /** The messages the busy indicator showed, in order. */

@@ -868,3 +868,124 @@ describe("s_list: leaving the screen", () => {
     ]);
   });
 });
+
+describe("s_list: without a network", () => {
+  const UNAVAILABLE = "网络不可用，请检查网络后重试";
+
+  /** Practice online up to question `upTo`, then the screen is left and the network goes. */
+  async function practisedOnline(mode: Mode, upTo: number) {
+    const t = await practice(mode, { total: 30 });
+    while (t.screen.state.showPage < upTo) await t.swipe(t.screen.state.active + 1);
+    const fetched = Math.max(...runs(t.double, mode.wrong ? WRONGS : QUESTIONS).flat());
+    t.leave();
+    t.double.platform.network.set(false);
+    const entered = t.double.enter(s_list, routeParams(mode));
+    await t.double.settle();
+    // Sequential practice offers its resume point: start over from the first question.
+    if (!mode.wrong) await t.double.popup.cancel();
+    const screen = entered.screen;
+    screen.attachPager({ next: () => screen.slideChange(screen.state.active + 1), swipeTo: screen.slideChange });
+    const forward = async () => {
+      screen.slideChange(screen.state.active + 1);
+      await t.double.settle();
+      return screen.state.items[screen.state.active]?.question;
+    };
+    return { double: t.double, screen, forward, fetched };
+  }
+
+  it.each([
+    ["sequential", {}, "题"],
+    ["wrong-answer", { wrong: true }, "错"],
+  ])(
+    "goes on through the %s questions practised before, in their order, asking nothing",
+    async (_way, mode: Mode, title) => {
+      const { double, screen, forward, fetched } = await practisedOnline(mode, 6);
+      const sent = double.http.sent.length;
+      const loads = double.loadingCalls.join();
+      expect(screen.state.items.map((e) => e.question)).toEqual([1, 2, 3].map((n) => `${title}${n}`));
+      const shown = [];
+      for (let n = 2; n < fetched; n++) shown.push(await forward());
+      expect(shown).toEqual(Array.from({ length: fetched - 2 }, (_, i) => `${title}${i + 2}`));
+      expect(double.http.sent.length).toBe(sent);
+      expect(double.loadingCalls.join()).toBe(loads);
+      expect(double.popup.shown.filter((d) => d.kind === "alert")).toEqual([]);
+
+      // The last kept question is shown; past it, the move waits for the network, then says so.
+      expect(await forward()).toBe(`${title}${fetched}`);
+      expect(double.loadingCalls.at(-1)).toBe("show");
+      double.platform.time.advance(20_000);
+      await double.settle();
+      expect(double.popup.shown.map((d) => d.body).at(-1)).toBe(UNAVAILABLE);
+      expect(double.loadingCalls.at(-1)).toBe("hide");
+      expect(double.stored("User")).toEqual(STUDENT);
+    },
+  );
+
+  it("asks ahead again once the network is back", async () => {
+    const { double, forward, fetched } = await practisedOnline({}, 3);
+    for (let n = 2; n < fetched; n++) await forward();
+    const asked = runs(double).length;
+    double.platform.network.set(true);
+    await double.settle();
+    expect(runs(double).slice(asked).flat()).toContain(fetched + 1);
+  });
+
+  it("keeps the answers judged offline and sends each once, in order, with its key, when the network is back", async () => {
+    const { double, screen } = await practisedOnline({}, 2);
+    const before = double.http.sent.length;
+    screen.selectAnswer.single(1); // right
+    double.platform.time.advance(400);
+    await double.settle();
+    screen.selectAnswer.single(0); // wrong
+    await double.settle();
+    expect(double.http.sent.length).toBe(before);
+
+    // The phone starts anew, still without a network, with what it stored.
+    const outbox = (await double.storedText("practiceOutbox"))!;
+    const relaunched = await screenDouble({
+      at: "/dms/s_index",
+      stored: { User: STUDENT },
+      storedTexts: { practiceOutbox: outbox },
+      offline: true,
+    });
+    relaunched.http.on("*", { data: "" });
+    await relaunched.settle();
+    const changes = () => relaunched.http.sent.map((r) => [r.path, r.params, r.requestKey]);
+    expect(changes()).toEqual([]);
+    const queued = JSON.parse(outbox) as Array<{ key: string }>;
+
+    relaunched.platform.network.set(true);
+    await relaunched.settle();
+    expect(changes()).toEqual([
+      [
+        PRACTISED,
+        [
+          ["QuestionId", "101"],
+          ["Right", "true"],
+        ],
+        queued[0]!.key,
+      ],
+      [
+        PRACTISED,
+        [
+          ["QuestionId", "102"],
+          ["Right", "false"],
+        ],
+        queued[1]!.key,
+      ],
+      [
+        CREATE,
+        [
+          ["QuestionId", "102"],
+          ["Subject", "1"],
+        ],
+        queued[2]!.key,
+      ],
+    ]);
+    expect(relaunched.stored("practiceOutbox")).toBeNull();
+    relaunched.platform.network.set(false);
+    relaunched.platform.network.set(true);
+    await relaunched.settle();
+    expect(changes()).toHaveLength(3);
+  });
+});

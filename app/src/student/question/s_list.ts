@@ -1,20 +1,15 @@
 // The practice screen: questions fetched one at a time into a window of at most three
 // slides that moves with the student, the resume point of sequential practice, and the
-// answers judged on the phone.
+// answers judged on the phone. Sequential and wrong-answer practice go on without a network
+// over the questions practised before, which the phone keeps.
 import { reactive } from "vue";
-import {
-  Endpoints,
-  QUESTIONS_AT_ONCE,
-  type ParamRecord,
-  type QuestionWithAnswers,
-  type User,
-  type WrongRecordWithAnswers,
-} from "@school/protocol";
+import { Endpoints, QUESTIONS_AT_ONCE, type ParamRecord, type User } from "@school/protocol";
 import type { ScreenContext, Services, StoredUser } from "../../frame/contract";
 import type { Scope } from "../../frame/scope";
 import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
 import { toggleExclusion } from "./exclusion";
 import { newPaperKey } from "./paperKey";
+import { createPracticeBank, type Fetched, type KeptQuestion, type OfflineWay } from "./practiceBank";
 import { commentBand, countdownText, examTotal, readExamConfig, type ExamConfig, type ResultSlot } from "./exam";
 
 /** Said when a list has no question to practise or to set a paper from. */
@@ -53,9 +48,6 @@ const LAST_QUESTION = "lastQuestion";
 
 type Moving = "forward" | "backward";
 
-/** A question with its options as the service sent it, by the question's id. */
-type Fetched = (QuestionWithAnswers | WrongRecordWithAnswers) & { id: number };
-
 const flag = (segment: string) => segment === "true";
 const flagText = (on: boolean): "true" | "false" => (on ? "true" : "false");
 
@@ -66,7 +58,7 @@ function resumePoint(value: unknown): number | null {
 }
 
 export function s_list(services: Services, { params, scope }: ScreenContext<SListParams>) {
-  const { ajaxHelper, loading, popup, storageHelper, config, navigation, editUser } = services;
+  const { ajaxHelper, loading, popup, storageHelper, config, navigation, editUser, outbox, network } = services;
   const subject = Number(params.subject);
   const random = flag(params.random);
   const isRemoved = flag(params.isRemoved);
@@ -74,6 +66,10 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   const wrong = flag(params.wrong);
   const recite = flag(params.recite);
   const isSaveLast = !random && !exam && !wrong;
+  const offlineWay: OfflineWay | null =
+    random || exam ? null : wrong ? "wrong" : isRemoved || recite ? null : "sequential";
+  /** The questions of this way of practice that the phone keeps for when there is no network. */
+  const bank = offlineWay ? createPracticeBank(storageHelper, subject, offlineWay) : null;
   // One paper per entry: its pages, and a page re-sent after a renewed session, share one order.
   const paperKey = random ? newPaperKey() : null;
   /** Counts changes of the list being paged: a reply asked under an older list is dropped. */
@@ -102,7 +98,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
    * next ones are fetched while the student reads, so that a move rarely waits, and an
    * entry that left the window comes back new from here.
    */
-  const known = new Map<number, Fetched>();
+  const known = new Map<number, KeptQuestion>();
   /** The first number known to hold no question: the end of the list. */
   let end = Infinity;
   /** Runs of numbers asked and not yet answered. */
@@ -153,7 +149,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     return new Promise<Fetched[] | null>((resolve) => void sent.then(scope.guard(() => resolve(rows))));
   }
 
-  function entryOf(row: Fetched, page: number): QuestionEntry {
+  function entryOf(row: KeptQuestion, page: number): QuestionEntry {
     const options = Array.isArray(row.Answers) ? row.Answers : [];
     return buildEntry({ id: row.id, page, Title: row.Title, Remark: row.Remark }, options, recite, config.serverIp);
   }
@@ -162,11 +158,32 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   function learn(from: number, size: number, rows: readonly Fetched[]) {
     rows.forEach((row, i) => known.set(from + i, row));
     if (rows.length < size) end = Math.min(end, from + rows.length);
+    bank?.remember(from, size, rows);
+  }
+
+  /** Without a network, the question kept on the phone at `page` stands in for the service's. */
+  function fromBank(page: number): boolean {
+    if (known.has(page)) return true;
+    const row = !network.online && page < end ? bank?.at(page) : undefined;
+    if (row) known.set(page, row);
+    return row !== undefined;
   }
 
   /** The first run of practice: the window's questions in one request, behind the busy indicator. */
   function firstRun() {
     const from = state.vPage;
+    if (fromBank(from)) {
+      const rows: KeptQuestion[] = [];
+      while (rows.length < FIRST_RUN && fromBank(from + rows.length)) rows.push(known.get(from + rows.length)!);
+      // Placed as a reply would be, once the screen is built.
+      void Promise.resolve().then(
+        scope.guard(() => {
+          firstPlacement(rows.map((row, i) => entryOf(row, from + i)));
+          prefetch();
+        }),
+      );
+      return;
+    }
     loading.show();
     void fetchRun({ from }, FIRST_RUN).then((rows) => {
       if (!rows) return;
@@ -217,6 +234,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   /** A move needs question `page`: shown at once when it is known, else fetched behind the busy indicator. */
   function need(page: number, moving: Moving) {
     if (page >= end) return;
+    fromBank(page);
     const row = known.get(page);
     if (row) {
       place(entryOf(row, page), moving);
@@ -232,11 +250,17 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     const first = state.items[0];
     const last = state.items.at(-1);
     if (exam || !first || !last) return;
-    const asked = (page: number) => known.has(page) || [...inFlight].some((run) => page >= run.from && page < run.to);
+    const asked = (page: number) => fromBank(page) || [...inFlight].some((run) => page >= run.from && page < run.to);
     const next = nextOf(last);
-    if (next < end && !asked(next)) ask(next, "forward");
     const before = first.page - 1;
-    if (before >= 1 && !asked(before)) ask(before, "backward");
+    // Without a network nothing is asked ahead: a move asks what it needs, and the network's return resumes this.
+    if (network.online) {
+      if (next < end && !asked(next)) ask(next, "forward");
+      if (before >= 1 && !asked(before)) ask(before, "backward");
+    } else {
+      fromBank(next);
+      if (before >= 1) fromBank(before);
+    }
     for (const page of known.keys())
       if (page < first.page - 2 * AHEAD || page > last.page + 2 * AHEAD) known.delete(page);
   }
@@ -371,14 +395,14 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     if (!result.judged) return;
     state.completedNum++;
     // The service keeps the last answer to each question: the home's figures come from it.
-    void ajaxHelper.Base(Endpoints.Practice.Create, { QuestionId: entry.id, Right: result.right }, () => {});
+    outbox.Base(Endpoints.Practice.Create, { QuestionId: entry.id, Right: result.right });
     if (exam && entry.page <= state.exam.question.length)
       state.exam.question[entry.page - 1] = result.right ? "R" : "W";
     if (result.right) {
       advanceLater();
       return;
     }
-    void ajaxHelper.Base(Endpoints.WrongRecords.Create, { QuestionId: entry.id, Subject: subject }, () => {});
+    outbox.Base(Endpoints.WrongRecords.Create, { QuestionId: entry.id, Subject: subject });
     if (exam) {
       if (wrongAtOnce) pager.next();
       else advanceLater();
@@ -477,6 +501,12 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     });
   }
 
+  scope.onLeave(
+    network.listen((online) => {
+      if (online) prefetch();
+    }),
+  );
+
   if (isSaveLast) isBackLast();
   else if (exam) setUpExam();
   else firstRun();
@@ -530,7 +560,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
       const toggle = toggleExclusion(user, entry.id, isRemoved, wrong);
       showTip(toggle.tip);
       if (toggle.leaves) leaveList(entry);
-      if (toggle.removeWrongRecord) void ajaxHelper.Base(Endpoints.WrongRecords.Delete, { id: entry.id }, () => {});
+      if (toggle.removeWrongRecord) outbox.Base(Endpoints.WrongRecords.Delete, { id: entry.id });
       if (!toggle.user) return;
       // The stored copy is the working copy at once; should another phone have changed
       // the record meanwhile, the same change is made again on the service's record. It is
