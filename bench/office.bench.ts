@@ -66,7 +66,6 @@ async function measureService(): Promise<void> {
       HOST: "127.0.0.1",
       DATABASE_URL: `sqlite:${path.join(dir, "school.db")}`,
       UPLOAD_DIR: path.join(dir, "uploads"),
-      LOG_LEVEL: "warn",
     },
     stdio: ["ignore", "ignore", "inherit"],
   });

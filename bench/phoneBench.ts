@@ -142,7 +142,6 @@ export async function phoneBench(
           DATABASE_URL: `sqlite:${path.join(dir, `${build}.db`)}`,
           UPLOAD_DIR: path.join(dir, `${build}-uploads`),
           APP_DIR: app,
-          LOG_LEVEL: "warn",
         },
         "/healthz",
       );

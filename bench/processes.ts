@@ -25,7 +25,8 @@ function spawnOn(tree: string, program: Program, env: Record<string, string>, po
       : [process.execPath, ["--enable-source-maps", "server/dist/server.js"]];
   const child = spawn(command, args, {
     cwd: tree,
-    env: { ...process.env, LOG_LEVEL: "info", ...env, PORT: String(port), HOST: "127.0.0.1" },
+    // At "info" whatever the caller asks: the line that says where it listens is an info line.
+    env: { ...process.env, ...env, LOG_LEVEL: "info", PORT: String(port), HOST: "127.0.0.1" },
     // The request log is kept, as in production, and read here only until the process says
     // where it listens.
     stdio: ["ignore", "pipe", "inherit"],
