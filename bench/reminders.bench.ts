@@ -27,7 +27,7 @@ try {
     FullName: i < COACHES ? `教练${i}` : `学员${i}`,
     Mobile: `15${String(i).padStart(9, "0")}`,
     // One user in ten has turned pushed messages off.
-    Config: i % 10 === 9 ? '{"push":false}' : null,
+    Config: i % 10 === 9 ? '{"push":false}' : '{"push":true}',
   }));
   const ids: number[] = [];
   for (let i = 0; i < users.length; i += 500)

@@ -10,6 +10,7 @@ import {
   addLesson,
   adminCommandWithInput,
   demoPassword,
+  inDatabase,
   outboxTexts,
   removeLesson,
   settingScreens as settings,
@@ -20,11 +21,13 @@ import {
 const baseUrl = inject("baseUrl");
 const databaseUrl = inject("databaseUrl");
 const outboxFile = inject("outboxFile");
-// Accounts of this journey's own: a coach and two of its students, one of whom turns
-// pushed messages off.
+// Accounts of this journey's own: a coach and three of its students. The coach and one
+// student have pushed messages on, one student turns them on and off again, and one never
+// touched the switch (which shows off).
 const COACH = { userName: "rmd_coach", name: "提醒教练", mobile: "13600001501" };
 const TOLD = { userName: "rmd_told", name: "提醒学员", mobile: "13600001502" };
 const QUIET = { userName: "rmd_quiet", name: "免扰学员", mobile: "13600001503" };
+const UNSET = { userName: "rmd_unset", name: "默认学员", mobile: "13600001504" };
 
 const tomorrow = new Intl.DateTimeFormat("en-CA", { timeZone: schoolZone }).format(Date.now() + 86_400_000);
 
@@ -44,6 +47,14 @@ beforeAll(async () => {
   create(COACH, "--role", "coach");
   create(TOLD, "--role", "student", "--coach", COACH.userName);
   create(QUIET, "--role", "student", "--coach", COACH.userName);
+  create(UNSET, "--role", "student", "--coach", COACH.userName);
+  await inDatabase(databaseUrl, (db) =>
+    db
+      .updateTable("users")
+      .set({ Config: '{"push":true}' })
+      .where("UserName", "in", [COACH.userName, TOLD.userName])
+      .execute(),
+  );
   ({ browser, page } = await signedInPhone(baseUrl, QUIET.userName, "s_index"));
 });
 afterAll(async () => {
@@ -54,7 +65,7 @@ afterAll(async () => {
 });
 
 describe("lesson reminders by SMS", () => {
-  it("reminds a student of tomorrow's lesson and sends the coach the list, but not a student whose push is off", async () => {
+  it("reminds a student of tomorrow's lesson and sends the coach the list, but not the students whose push is off", async () => {
     // The switch shows off until it is first turned on; turned on and off again, it is off on the service.
     await settings.open(page);
     for (const on of [true, false]) {
@@ -73,7 +84,11 @@ describe("lesson reminders by SMS", () => {
         end,
         status: SubscribeStatus.预约成功,
       });
-    lessons = [await lesson(TOLD.userName, "08:00", "09:00"), await lesson(QUIET.userName, "10:00", "11:00")];
+    lessons = [
+      await lesson(TOLD.userName, "08:00", "09:00"),
+      await lesson(QUIET.userName, "10:00", "11:00"),
+      await lesson(UNSET.userName, "12:00", "13:00"),
+    ];
 
     // A process whose evening starts at midnight sends tomorrow's reminders as soon as it is up.
     evening = await startService({
@@ -89,7 +104,8 @@ describe("lesson reminders by SMS", () => {
       .toEqual([`【Corvanta】提醒：您明天08:00-09:00有科目二练车课，教练${COACH.name}。`]);
     await expect
       .poll(() => outboxTexts(outboxFile, COACH.mobile))
-      .toEqual([`【Corvanta】提醒：您明天的课：08:00${TOLD.name}，10:00${QUIET.name}。`]);
+      .toEqual([`【Corvanta】提醒：您明天的课：08:00${TOLD.name}，10:00${QUIET.name}，12:00${UNSET.name}。`]);
     expect(outboxTexts(outboxFile, QUIET.mobile)).toEqual([]);
+    expect(outboxTexts(outboxFile, UNSET.mobile)).toEqual([]);
   });
 });

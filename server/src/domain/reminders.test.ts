@@ -52,6 +52,9 @@ async function lesson(s: TestService, student: string, start: string, end: strin
 const setConfig = (s: TestService, mobile: string, Config: string | null) =>
   s.app.db.updateTable("users").set({ Config }).where("Mobile", "=", mobile).execute();
 
+/** Everyone turns pushed messages on, as a user must for reminders to reach them. */
+const pushForAll = (s: TestService) => s.app.db.updateTable("users").set({ Config: '{"push":true}' }).execute();
+
 /** Runs a round at a school time, and what it sent. */
 async function roundAt(s: TestService, local: string) {
   s.clock.now = at(local);
@@ -69,6 +72,7 @@ describe("lesson reminders", () => {
     s = await startTestService();
     // The demo's own bookings would be reminded too: each test books its own lessons.
     await s.app.db.deleteFrom("subscribes").execute();
+    await pushForAll(s);
   });
   afterEach(() => s.close());
 
@@ -111,15 +115,25 @@ describe("lesson reminders", () => {
     expect(sent.some((n) => n.mobile === STUDENT_2)).toBe(false);
   });
 
-  it("sends nothing to a user whose push switch is off; the coach's list still names the student", async () => {
-    await setConfig(s, STUDENT_1, '{"removeQuesIds":[3],"push":false}');
-    await setConfig(s, STUDENT_2, '{"push":true}');
-    await lesson(s, STUDENT_1, "08:00", "09:00", S.预约成功);
-    await lesson(s, STUDENT_2, "10:00", "11:00", S.预约成功);
-    const { sent } = await roundAt(s, "2026-09-01T19:00:00");
-    expect(sent.map((n) => n.mobile)).toEqual([STUDENT_2, COACH]);
-    expect(sent[1]!.text).toContain("08:00陈晓明");
+  it.each([
+    ["turned off", '{"removeQuesIds":[3],"push":false}'],
+    ["never set", null],
+    ["not in the settings", '{"removeQuesIds":[3]}'],
+    ["not true", '{"push":"true"}'],
+    ["unreadable", "{push:true"],
+  ])(
+    "sends nothing to a student whose push switch shows off (%s); the coach's list still names them",
+    async (_, config) => {
+      await setConfig(s, STUDENT_1, config);
+      await lesson(s, STUDENT_1, "08:00", "09:00", S.预约成功);
+      await lesson(s, STUDENT_2, "10:00", "11:00", S.预约成功);
+      const { sent } = await roundAt(s, "2026-09-01T19:00:00");
+      expect(sent.map((n) => n.mobile)).toEqual([STUDENT_2, COACH]);
+      expect(sent[1]!.text).toContain("08:00陈晓明");
+    },
+  );
 
+  it("sends the coach no list when the coach's switch is off", async () => {
     await setConfig(s, COACH, '{"push":false}');
     await lesson(s, STUDENT_2, "14:00", "15:00", S.预约成功, "2026-09-03");
     expect((await roundAt(s, "2026-09-02T19:00:00")).sent.map((n) => n.mobile)).toEqual([STUDENT_2]);
@@ -155,6 +169,7 @@ describe("reminders with two service processes on one database", () => {
     twins = await startTwinServices();
     [a, b] = twins.services;
     await a.app.db.deleteFrom("subscribes").execute();
+    await pushForAll(a);
   });
   afterAll(() => twins?.close());
 

@@ -47,12 +47,15 @@ export const reminderTexts = {
   },
 };
 
-/** Whether the user's settings text turns pushed messages off: `push` false there. */
-export function pushOff(config: string | null): boolean {
+/**
+ * Whether the user has pushed messages on: `push` true in their settings text, as the
+ * settings screen reads it. A user who never turned the switch on sees it off, and gets nothing.
+ */
+export function pushOn(config: string | null): boolean {
   if (!config) return false;
   try {
     const parsed: unknown = JSON.parse(config);
-    return typeof parsed === "object" && parsed !== null && (parsed as { push?: unknown }).push === false;
+    return typeof parsed === "object" && parsed !== null && (parsed as { push?: unknown }).push === true;
   } catch {
     return false;
   }
@@ -147,10 +150,10 @@ export async function reminderRound(db: DB, sms: SmsSender, options: ReminderOpt
   const lessonKey = (l: (typeof lessons)[number]) => `lesson:${l.Id}:${l.StudentId}:${l.StartTime}`;
   const coachKey = (teacherId: number) => `coach:${teacherId}:${tomorrow}`;
 
-  const toStudents = lessons.filter((l) => l.studentMobile && !pushOff(l.studentConfig) && !done.has(lessonKey(l)));
+  const toStudents = lessons.filter((l) => l.studentMobile && pushOn(l.studentConfig) && !done.has(lessonKey(l)));
   const byCoach = new Map<number, typeof lessons>();
   for (const l of lessons) {
-    if (!l.coachMobile || pushOff(l.coachConfig) || done.has(coachKey(l.TeacherId))) continue;
+    if (!l.coachMobile || !pushOn(l.coachConfig) || done.has(coachKey(l.TeacherId))) continue;
     const list = byCoach.get(l.TeacherId) ?? [];
     list.push(l);
     byCoach.set(l.TeacherId, list);
