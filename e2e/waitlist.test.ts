@@ -18,6 +18,7 @@ import {
   signedInPhone,
   userId,
 } from "./screens";
+import { seriousViolations } from "./accessibility";
 
 const baseUrl = inject("baseUrl");
 const databaseUrl = inject("databaseUrl");
@@ -97,6 +98,7 @@ describe("a full slot", () => {
     await slot().locator(".booking-row-button", { hasText: "有空位时通知我" }).click();
     await slot().locator(".subscribe-status", { hasText: "等候中" }).waitFor();
     await expect(slot().locator(".booking-row-button").textContent()).resolves.toContain("取消等候");
+    expect(await seriousViolations(page)).toEqual([]);
 
     expect((await asHolder("api/Subscribe/Edit", { Id: filled[0]!, Status: 3 })).Msg).toBe("");
     const [month, date] = day.slice(5).split("-").map(Number);
@@ -105,6 +107,7 @@ describe("a full slot", () => {
 
     await pickDay(page, day);
     await slot().locator(".subscribe-status", { hasText: "已为您保留至" }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await slot().locator(".booking-row-button", { hasText: "预约" }).click();
     await expect(dialogText(page)).resolves.toEqual({ title: "提示", body: `${day}\u00a008:00至09:00是否预约?` });
     await closeDialog(page);
