@@ -4,6 +4,7 @@
 // so that the screen keeps its own popup and its scoped styles.
 import { nextTick, unref, watch, type ComponentPublicInstance, type Ref } from "vue";
 import type { OverlayProps } from "vant";
+import { useOverlay } from "./useOverlay";
 
 const FOCUSABLE = [
   "a[href]",
@@ -91,9 +92,16 @@ interface PopupInstance extends ComponentPublicInstance {
 /**
  * The attributes of a modal Vant popup named `label`, whose closing is `close()`. Its
  * overlay is no control of its own: a tap on it still closes the popup where the popup
- * allows that, and the keyboard closes it with Escape.
+ * allows that, the keyboard closes it with Escape, and the back key closes it first
+ * (unless `backKey` is false, for a popup that takes part in the back key itself).
  */
-export function useModalSheet(options: { shown: () => boolean; close: () => void; label: () => string }) {
+export function useModalSheet(options: {
+  shown: () => boolean;
+  close: () => void;
+  label: () => string;
+  backKey?: boolean;
+}) {
+  if (options.backKey !== false) useOverlay(options.shown, options.close);
   let instance: PopupInstance | null = null;
   const element = () => unref(instance?.popupRef) ?? null;
   useFocusReturn(options.shown, element);
