@@ -154,14 +154,25 @@ describe("the mock exam of subject four", () => {
     await closeDialog(page);
     await page.waitForURL(/#\/dms\/s_question$/);
 
-    // The score is shown only: the hand-in sent nothing, and the one wrong answer left its record.
-    expect(calls.slice(sent).filter((c) => !/^\/api\/(Question|WrongRecords)\/Count\?/.test(c))).toEqual([]);
+    // The hand-in kept the paper on the service, and the one wrong answer left its record.
+    expect(
+      calls
+        .slice(sent)
+        .filter((c) => !/^\/api\/(Question|WrongRecords)\/Count\?/.test(c))
+        .map((c) => c.split("?")[0]),
+    ).toEqual(["/api/MockExams/Create"]);
     const stored = await inDatabase(databaseUrl, async (db) => ({
       wrong: await db
         .selectFrom("wrong_records")
         .innerJoin("users", "users.Id", "wrong_records.StudentId")
         .where("users.UserName", "=", "student4")
         .select(["wrong_records.QuestionId", "wrong_records.Subject"])
+        .execute(),
+      exams: await db
+        .selectFrom("mock_exams")
+        .innerJoin("users", "users.Id", "mock_exams.StudentId")
+        .where("users.UserName", "=", "student4")
+        .select(["mock_exams.Subject", "mock_exams.Score"])
         .execute(),
       results: await db
         .selectFrom("students")
@@ -170,7 +181,11 @@ describe("the mock exam of subject four", () => {
         .select("students.K4results")
         .execute(),
     }));
-    expect(stored).toEqual({ wrong: [{ QuestionId: paper.get(2), Subject: 4 }], results: [{ K4results: null }] });
+    expect(stored).toEqual({
+      wrong: [{ QuestionId: paper.get(2), Subject: 4 }],
+      exams: [{ Subject: 4, Score: Math.max(0, total) }],
+      results: [{ K4results: null }],
+    });
   });
 });
 

@@ -744,3 +744,19 @@ export async function endSessions(databaseUrl: string, userName: string): Promis
 export const myClassScreen = {
   next: (page: Page) => page.locator(".myclass-next"),
 };
+
+export const readinessScreens = {
+  /** A theory subject's mock exams on the exam results screen. */
+  resultsBlock: (page: Page, name: string) => page.locator(".s-achievement .mock-exams", { hasText: name }),
+  chart: (page: Page, name: string) => readinessScreens.resultsBlock(page, name).locator("svg.score-chart"),
+  points: (page: Page, name: string) => readinessScreens.chart(page, name).locator(".score-point"),
+  passLine: (page: Page, name: string) => readinessScreens.chart(page, name).locator(".pass-line"),
+  readiness: (page: Page, name: string) => readinessScreens.resultsBlock(page, name).locator(".mock-readiness"),
+  /** The readiness line of a student's row in the coach's list. */
+  coachRow: (page: Page, fullName: string) => page.locator(".students .student-row", { hasText: fullName }),
+  /** The console's history of the student on the students page's row. */
+  openHistory: (page: Page, userName: string) =>
+    page.locator(".students-table .el-table__row", { hasText: userName }).locator(".row-mock-exams").first().click(),
+  historyRows: (page: Page) =>
+    page.locator(".mock-exam-history:visible .mock-exam-table .el-table__body tr.el-table__row"),
+};

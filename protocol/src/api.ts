@@ -23,6 +23,7 @@ import type {
   WrongRecords,
   WrongRecordWithAnswers,
 } from "./records";
+import type { MockExamSeries, Readiness } from "./mockExams";
 
 /** A student with the coach (the first row of `Teacher/Find`), or null without one. */
 export interface StudentWithCoach {
@@ -40,6 +41,18 @@ export interface HomeFigures {
 export interface StudentHome extends StudentWithCoach {
   Lessons: ListedBooking[];
   Figures: HomeFigures | null;
+}
+
+/** A row of a coach's student list: the student with the mock exam readiness of their current theory subject. */
+export type ListedStudent = Student & {
+  /** Null past the theory subjects, or before a first mock exam of the current one. */
+  MockExams: Readiness | null;
+};
+
+/** The exam results screen's start: the student and the mock exams of each theory subject sat. */
+export interface StudentResults {
+  Student: Student;
+  MockExams: MockExamSeries[];
 }
 
 /** A parameter record: one query parameter per field, in field order. */
@@ -97,7 +110,11 @@ export interface Api {
   // the record as it now is, with its new `Version` and an empty `Guid`.
   [Endpoints.User.Edit]: { params: Open<Partial<User> & { checkCode?: string }>; data: User };
   [Endpoints.Student.FindByUserId]: { params: { userId?: number; UserId?: number }; data: Student };
-  [Endpoints.Student.PagedList]: { params: Paging & { teacherId: number }; data: Rows<Student> };
+  // Each row with the readiness of the student's current theory subject.
+  [Endpoints.Student.PagedList]: { params: Paging & { teacherId: number }; data: Rows<ListedStudent> };
+  // The caller's student record (as `Student/FindByUserId` answers it) and, per theory
+  // subject with mock exams, the last `CHART_EXAMS` scores and the readiness.
+  [Endpoints.Student.Results]: { params: { UserId?: number }; data: StudentResults };
   // The student (as `Student/FindByUserId` answers it) and the student's coach (as
   // `Teacher/Find` answers it), in one reply; `Teacher` is null when the student has none.
   [Endpoints.Student.WithCoach]: { params: { userId?: number }; data: StudentWithCoach };
@@ -197,6 +214,12 @@ export interface Api {
   [Endpoints.Practice.Create]: { params: { QuestionId: number; Right: boolean }; data: null };
   // The caller's practice of one subject.
   [Endpoints.Practice.Summary]: { params: { Subject: number }; data: PracticeSummary };
+  // Keeps a mock exam handed in or timed out: `Results` as `encodeExamResults` writes them,
+  // `Used` the seconds it took, `TakenAt` when it was sat (YYYY-MM-DDTHH:mm:ss).
+  [Endpoints.MockExams.Create]: {
+    params: { Subject: number; Score: number; Used: number; TakenAt: string; Results: string };
+    data: null;
+  };
   // The caller's own orders, newest first; `key` is an order number.
   [Endpoints.Order.PagedList]: {
     params: Paging & { Status?: number; userId?: number; projectId?: number; key?: string };

@@ -15,6 +15,7 @@ export const Endpoints = {
     PagedList: "api/Student/PagedList",
     WithCoach: "api/Student/WithCoach",
     Home: "api/Student/Home",
+    Results: "api/Student/Results",
   },
   Teacher: { Find: "api/Teacher/Find", PagedList: "api/Teacher/PagedList" },
   Subscribe: {
@@ -41,6 +42,7 @@ export const Endpoints = {
     Delete: "api/WrongRecords/Delete",
   },
   Practice: { Create: "api/Practice/Create", Summary: "api/Practice/Summary" },
+  MockExams: { Create: "api/MockExams/Create" },
   Order: { PagedList: "api/Order/PagedList", Create: "api/Order/Create" },
   Project: { PagedList: "api/Project/PagedList" },
   Pay: { GetUnifiedOrder: "api/Pay/GetUnifiedOrder", GetSignOrder: "api/Pay/GetSignOrder" },

@@ -13,3 +13,4 @@ export * from "./requestKeys";
 export * from "./documentViews";
 export * from "./coachChange";
 export * from "./richText";
+export * from "./mockExams";

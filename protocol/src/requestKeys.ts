@@ -34,6 +34,7 @@ export const TAKES_REQUEST_KEY: Readonly<Record<ApiPath, boolean>> = {
   [Endpoints.Student.PagedList]: false,
   [Endpoints.Student.WithCoach]: false,
   [Endpoints.Student.Home]: false,
+  [Endpoints.Student.Results]: false,
   [Endpoints.Teacher.Find]: false,
   [Endpoints.Teacher.PagedList]: false,
   [Endpoints.Subscribe.PagedList]: false,
@@ -57,6 +58,8 @@ export const TAKES_REQUEST_KEY: Readonly<Record<ApiPath, boolean>> = {
   // Keeps the last answer to a question: a repeat only moves its time, but it is the user's change.
   [Endpoints.Practice.Create]: true,
   [Endpoints.Practice.Summary]: false,
+  // Queued on the phone and sent again until answered: one exam is kept once.
+  [Endpoints.MockExams.Create]: true,
   [Endpoints.Order.PagedList]: false,
   [Endpoints.Order.Create]: true,
   [Endpoints.Project.PagedList]: false,

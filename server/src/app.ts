@@ -35,6 +35,7 @@ import subscribeRoutes from "./routes/subscribe";
 import questionRoutes from "./routes/question";
 import wrongRecordsRoutes from "./routes/wrongRecords";
 import practiceRoutes from "./routes/practice";
+import mockExamRoutes from "./routes/mockExams";
 import messageRoutes from "./routes/message";
 import feesRoutes from "./routes/fees";
 import payRoutes from "./routes/pay";
@@ -125,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(questionRoutes);
   await app.register(wrongRecordsRoutes);
   await app.register(practiceRoutes);
+  await app.register(mockExamRoutes);
   await app.register(messageRoutes);
   await app.register(feesRoutes);
   await app.register(payRoutes, { providerKeys });

@@ -12,6 +12,8 @@ const QUEUED_PATHS: ReadonlySet<string> = new Set<OutboxPath>([
   Endpoints.Practice.Create,
   Endpoints.WrongRecords.Create,
   Endpoints.WrongRecords.Delete,
+  // A mock exam handed in without a network is kept until the service has it.
+  Endpoints.MockExams.Create,
 ]);
 
 interface Queued {

@@ -13,6 +13,7 @@ import * as messages from "./messages";
 import * as sms from "./sms";
 import * as r from "./results";
 import * as content from "./content";
+import * as mock from "./mockExams";
 
 export const OFFICE_API_PREFIX = "/office/api/";
 
@@ -74,6 +75,8 @@ export const OfficeEndpoints = {
   "results.record": { input: r.NewResult, output: r.StudentResults },
   "results.correct": { input: r.ResultCorrection, output: r.StudentResults },
   "students.import": { input: r.ImportInput, output: r.ImportReport },
+  // The students page's history of a student's mock exams.
+  "students.mockExams": { input: mock.MockExamQuery, output: mock.MockExamPage },
   // Articles and the question bank.
   "articles.list": { input: content.ArticleQuery, output: content.ArticlePage },
   "articles.get": { input: s.ById, output: content.Article },

@@ -10,3 +10,4 @@ export * from "./messages";
 export * from "./sms";
 export * from "./results";
 export * from "./content";
+export * from "./mockExams";

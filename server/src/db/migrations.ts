@@ -562,6 +562,34 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("waitlist_held").on("waitlist").column("HeldUntil").execute();
       },
     },
+    "0026_mock_exams": {
+      async up(db) {
+        // Each mock exam a student handed in or ran out of time on, with each question's
+        // result (R, W, or N for not answered) in paper order. `TakenAt` is the school's
+        // wall clock, `StoredAt` epoch ms.
+        await id(db, "mock_exams")
+          .addColumn("StudentId", "integer", (c) => c.notNull().references("users.Id").onDelete("cascade"))
+          .addColumn("Subject", "integer", (c) => c.notNull())
+          .addColumn("Score", "integer", (c) => c.notNull())
+          .addColumn("Used", "integer", (c) => c.notNull())
+          .addColumn("TakenAt", "varchar(19)", (c) => c.notNull())
+          .addColumn("StoredAt", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("mock_exams_student")
+          .on("mock_exams")
+          .columns(["StudentId", "Subject", "TakenAt"])
+          .execute();
+        await db.schema
+          .createTable("mock_exam_results")
+          .addColumn("ExamId", "integer", (c) => c.notNull().references("mock_exams.Id").onDelete("cascade"))
+          .addColumn("Number", "integer", (c) => c.notNull())
+          .addColumn("QuestionId", "integer", (c) => c.notNull())
+          .addColumn("Result", "varchar(1)", (c) => c.notNull())
+          .addPrimaryKeyConstraint("mock_exam_results_pkey", ["ExamId", "Number"])
+          .execute();
+      },
+    },
   };
 }
 

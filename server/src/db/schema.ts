@@ -336,6 +336,28 @@ export interface WaitlistTable {
   HeldUntil: number | null;
 }
 
+/** A mock exam a student sat on the phone. */
+export interface MockExamsTable {
+  Id: Generated<number>;
+  StudentId: number;
+  Subject: number;
+  Score: number;
+  /** Seconds the exam took. */
+  Used: number;
+  /** YYYY-MM-DDTHH:mm:ss, the school's wall clock. */
+  TakenAt: string;
+  /** Epoch milliseconds. */
+  StoredAt: number;
+}
+
+/** One question of a mock exam's paper: its number from 1 and its result, R, W or N (not answered). */
+export interface MockExamResultsTable {
+  ExamId: number;
+  Number: number;
+  QuestionId: number;
+  Result: string;
+}
+
 export interface Database {
   users: UsersTable;
   students: StudentsTable;
@@ -366,4 +388,6 @@ export interface Database {
   audit_log: AuditLogTable;
   exam_results: ExamResultsTable;
   waitlist: WaitlistTable;
+  mock_exams: MockExamsTable;
+  mock_exam_results: MockExamResultsTable;
 }

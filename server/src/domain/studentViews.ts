@@ -2,13 +2,16 @@ import {
   ConfigIds,
   currentSubject,
   type ListedBooking,
+  type ListedStudent,
   type StudentHome,
+  type StudentResults,
   type StudentWithCoach,
   type Teacher,
 } from "@school/protocol";
 import type { DB } from "../db/database";
 import { listBookings } from "./booking";
-import { findStudent, findTeacher } from "./directory";
+import { findStudent, findTeacher, listStudents } from "./directory";
+import { mockExamSeries, readinessOf } from "./mockExams";
 import { practiceSummary } from "./practice";
 import { countQuestions } from "./questionBank";
 import { Refusal } from "./refusal";
@@ -86,6 +89,29 @@ export async function dayViewStart(
           paging: null,
         });
   return { ...start, Timetable: entry?.Content ?? null, Bookings: bookings };
+}
+
+/** The exam results screen's start: the student record and the student's own mock exams. */
+export async function resultsView(db: DB, caller: Caller, userId: number | null): Promise<StudentResults> {
+  const student = await findStudent(db, caller, userId);
+  // Mock exams are the student's own: a coach or the office reads them elsewhere.
+  const own = student.UserId === caller.userId;
+  return { Student: student, MockExams: own ? await mockExamSeries(db, student.UserId) : [] };
+}
+
+/** A coach's list of students, each with the mock exam readiness of their current theory subject. */
+export async function studentList(
+  db: DB,
+  caller: Caller,
+  teacherId: number | null,
+  paging: { page: number; size: number },
+): Promise<ListedStudent[]> {
+  const students = await listStudents(db, caller, teacherId, paging);
+  const readiness = await readinessOf(
+    db,
+    students.map((s) => ({ userId: s.UserId, subject: currentSubject(s) })),
+  );
+  return students.map((s) => ({ ...s, MockExams: readiness.get(s.UserId) ?? null }));
 }
 
 /** A coach who has left the directory is no coach: the student's screens go on without one. */

@@ -152,6 +152,7 @@ describe("who may call the office console's API", () => {
       "results.record": { StudentId: 1, Subject: 1, Score: 70, ExamDate: "2026-08-01" },
       "results.correct": { Id: 1, Score: 71, ExamDate: "2026-08-01", Reason: "录入有误" },
       "students.import": { fileName: "students.csv", content: "", commit: false },
+      "students.mockExams": { StudentId: student, page: 1, size: 20 },
       "articles.list": { page: 1, size: 20 },
       "articles.get": { Id: 1 },
       "articles.create": { Title: "倒车入库要点", Author: "教务处", Content1: "<p>慢是关键</p>" },

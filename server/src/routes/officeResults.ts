@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { IMPORT_MAX_BYTES } from "@school/protocol/office";
 import { correctResult, recordResult, studentResults } from "../domain/examResults";
+import { mockExamHistory } from "../domain/mockExams";
 import { refuse } from "../domain/refusal";
 import { readTable } from "../domain/spreadsheet";
 import { importStudents } from "../domain/studentImport";
@@ -26,6 +27,10 @@ export default async function officeResultsRoutes(app: FastifyInstance): Promise
     const studentId = await correctResult(db, fix, caller, app.now(), today());
     return studentResults(db, studentId, zone);
   });
+
+  officeEndpoint(app, "students.mockExams", "office", ({ input }) =>
+    mockExamHistory(db, input.StudentId, { page: input.page, size: input.size }),
+  );
 
   // The file travels as base64 inside the console's JSON, so it passes the same session,
   // Origin and schema checks as every other call; the body may be as large as the file allows.

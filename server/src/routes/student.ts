@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { Endpoints, Role } from "@school/protocol";
 import { endpoint } from "../http/endpoint";
-import { findStudent, listStudents } from "../domain/directory";
+import { findStudent } from "../domain/directory";
 import { lessonClock } from "../domain/lessonClock";
-import { studentHome, studentWithCoach } from "../domain/studentViews";
+import { resultsView, studentHome, studentList, studentWithCoach } from "../domain/studentViews";
 import { localDateTime } from "../domain/time";
 
 export default async function studentRoutes(app: FastifyInstance): Promise<void> {
@@ -26,6 +26,10 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
   });
 
   endpoint(app, Endpoints.Student.PagedList, [Role.教练, Role.管理员], ({ params, caller }) =>
-    listStudents(db, caller, params.int("teacherId", "教练编号不正确"), params.paging()),
+    studentList(db, caller, params.int("teacherId", "教练编号不正确"), params.paging()),
+  );
+
+  endpoint(app, Endpoints.Student.Results, [Role.学员], ({ params, caller }) =>
+    resultsView(db, caller, params.int("userId", "用户编号不正确")),
   );
 }

@@ -4,7 +4,9 @@ import { screenDouble } from "../../testing/screenDouble";
 import { signedIn, studentRecord } from "../../testing/student";
 import { s_achievement } from "./s_achievement";
 
-const FIND = "api/Student/FindByUserId";
+const FIND = "api/Student/Results";
+/** The reply: the record, and the mock exams of each theory subject sat. */
+const reply = (student: unknown, mockExams: unknown[] = []) => ({ Student: student, MockExams: mockExams });
 
 async function results() {
   const double = await screenDouble(signedIn("/dms/s_achievement"));
@@ -23,7 +25,7 @@ describe("s_achievement", () => {
   it("shows class type, licence class and a row per subject, a score of 0 as a score", async () => {
     const { double, screen } = await results();
     await double.answer(FIND, {
-      data: studentRecord({ ClassType: 2, DriveType: 4, K1results: 95, K2results: 0, K3results: null }),
+      data: reply(studentRecord({ ClassType: 2, DriveType: 4, K1results: 95, K2results: 0, K3results: null })),
     });
     expect(screen.state).toMatchObject({ contentShown: true, noDataShown: false, classType: "VIP班", driveType: "B2" });
     expect(screen.state.rows).toEqual([
@@ -38,14 +40,14 @@ describe("s_achievement", () => {
     const { double, screen } = await results();
     const record: Record<string, unknown> = { ...studentRecord({ ClassType: 9, DriveType: 0 }) };
     delete record.K4results;
-    await double.answer(FIND, { data: record });
+    await double.answer(FIND, { data: reply(record) });
     expect(screen.state).toMatchObject({ classType: "", driveType: "" });
     expect(screen.state.rows[3]!.result).toBe("您还未参加该考试");
   });
 
   it("hides the rows on a pull until the reply, and closes the pull 2000 ms after asking", async () => {
     const { double, screen } = await results();
-    await double.answer(FIND, { data: studentRecord({ K1results: 90 }) });
+    await double.answer(FIND, { data: reply(studentRecord({ K1results: 90 })) });
 
     screen.refresh();
     expect(screen.state).toMatchObject({ refreshing: true, contentShown: false, noDataShown: true });
@@ -55,7 +57,7 @@ describe("s_achievement", () => {
     expect(screen.state.refreshing).toBe(false);
     expect(screen.state.noDataShown).toBe(true);
 
-    await double.answer(FIND, { data: studentRecord({ K1results: 98 }) });
+    await double.answer(FIND, { data: reply(studentRecord({ K1results: 98 })) });
     expect(screen.state).toMatchObject({ contentShown: true, noDataShown: false });
     expect(screen.state.rows[0]!.result).toBe("成绩：98 分");
   });
@@ -68,15 +70,45 @@ describe("s_achievement", () => {
     expect(screen.state).toMatchObject({ contentShown: false, noDataShown: true });
 
     screen.refresh();
-    await double.answer(FIND, { data: studentRecord() });
+    await double.answer(FIND, { data: reply(studentRecord()) });
     expect(screen.state.contentShown).toBe(true);
   });
 
   it("shows the last reply to arrive when pulls overlap", async () => {
     const { double, screen } = await results();
     screen.refresh();
-    await double.answer(FIND, { data: studentRecord({ K1results: 60 }) });
-    await double.answer(FIND, { data: studentRecord({ K1results: 70 }) });
+    await double.answer(FIND, { data: reply(studentRecord({ K1results: 60 })) });
+    await double.answer(FIND, { data: reply(studentRecord({ K1results: 70 })) });
     expect(screen.state.rows[0]!.result).toBe("成绩：70 分");
+  });
+
+  const series = (Subject: number, scores: number[], Taken: number, Passed: number) => ({
+    Subject,
+    Scores: scores.map((Score, i) => ({ Score, TakenAt: `2026-08-${10 + i}T09:00:00` })),
+    Readiness: { Subject, Taken, Passed },
+  });
+
+  it("draws each theory subject's mock exams with the pass line, and says how many of the last passed", async () => {
+    const { double, screen } = await results();
+    // Subject four comes first in the reply; the screen shows subject one first.
+    await double.answer(FIND, {
+      data: reply(studentRecord(), [series(4, [92, 80, 95], 3, 2), series(1, [60, 70, 80, 90, 95, 98], 5, 3)]),
+    });
+    expect(screen.state.mockExams.map((b) => [b.name, b.readiness, b.chart.points.length])).toEqual([
+      ["科目一", "近5次模拟考试通过3次", 6],
+      ["科目四", "近3次模拟考试通过2次", 3],
+    ]);
+    const four = screen.state.mockExams[1]!.chart;
+    expect(four.passMark).toBe(90);
+    expect(four.description).toBe("科目四最近3次模拟考试成绩，从早到晚依次为92分、80分、95分；及格线90分");
+  });
+
+  it("shows nothing new for a student without mock exams, nor for a subject without any", async () => {
+    const { double, screen } = await results();
+    await double.answer(FIND, { data: reply(studentRecord()) });
+    expect(screen.state.mockExams).toEqual([]);
+    screen.refresh();
+    await double.answer(FIND, { data: reply(studentRecord(), [series(4, [88], 1, 0), series(1, [], 0, 0)]) });
+    expect(screen.state.mockExams.map((b) => [b.name, b.readiness])).toEqual([["科目四", "近1次模拟考试通过0次"]]);
   });
 });

@@ -11,6 +11,7 @@ const CREATE = "api/WrongRecords/Create";
 const DELETE = "api/WrongRecords/Delete";
 const EDIT = "api/User/Edit";
 const PRACTISED = "api/Practice/Create";
+const KEPT = "api/MockExams/Create";
 
 const STUDENT = { Id: 7, Guid: "token-7", Role: 3, UserName: "s1", FullName: "李同学", Config: null as string | null };
 
@@ -661,6 +662,7 @@ describe("s_list: the mock exam", () => {
 
   it("fills the result slots, moves on at once after a wrong single answer, and scores the paper at hand-in", async () => {
     const t = await started();
+    t.double.platform.time.advance(76_000);
     t.screen.selectAnswer.single(1);
     t.double.platform.time.advance(400);
     expect([t.nexts, t.screen.state.active]).toEqual([[0], 1]);
@@ -687,6 +689,17 @@ describe("s_list: the mock exam", () => {
     await t.double.popup.ok();
     expect(t.double.popup.current()).toMatchObject({ title: "提示", body: "您的成绩为：80分<br>继续努力" });
     expect(practised(t.double)).toHaveLength(2);
+    // The scored paper is kept on the service, each question's result in paper order.
+    await t.double.settle();
+    expect(t.double.http.to(KEPT).map((r) => r.params)).toEqual([
+      [
+        ["Subject", "4"],
+        ["Score", "80"],
+        ["Used", "76"],
+        ["TakenAt", t.double.services.getDateStr.CurTime()],
+        ["Results", "101R,102W,103N"],
+      ],
+    ]);
     t.double.platform.time.advance(45 * 60000);
     expect(t.double.popup.shown).toHaveLength(3);
   });
@@ -720,6 +733,41 @@ describe("s_list: the mock exam", () => {
     t.double.platform.time.advance(45 * 60000);
     await t.double.popup.cancel();
     expect(t.double.popup.current()).toMatchObject({ body: "您的成绩为：50分<br>继续努力" });
+    // Timed out: the whole time used, the paper's two questions unanswered, kept once.
+    await t.double.settle();
+    expect(t.double.http.to(KEPT).map((r) => [param(r, "Score"), param(r, "Used"), param(r, "Results")])).toEqual([
+      ["50", "2700", "101N,102N"],
+    ]);
+  });
+
+  it("keeps a paper scored below 0 as 0", async () => {
+    const t = await practice({ subject: 4, random: true, exam: true }, { total: 10 });
+    await t.double.answer(SETTINGS, settings(3, { Score: 40 }));
+    await t.double.popup.ok();
+    t.screen.examEnd();
+    await t.double.popup.ok();
+    expect(t.double.popup.current()?.body).toBe("您的成绩为：-20分<br>继续努力");
+    await t.double.settle();
+    expect(t.double.http.to(KEPT).map((r) => param(r, "Score"))).toEqual(["0"]);
+  });
+
+  it("keeps a paper handed in without a network on the phone, and sends it once when the network is back", async () => {
+    const t = await started();
+    t.double.platform.network.set(false);
+    t.screen.examEnd();
+    await t.double.popup.ok();
+    await t.double.settle();
+    expect(t.double.http.to(KEPT)).toEqual([]);
+    const queued = JSON.parse((await t.double.storedText("practiceOutbox"))!) as Array<{ path: string; key: string }>;
+    expect(queued.map((q) => q.path)).toEqual([KEPT]);
+
+    t.double.http.on(KEPT, { data: null });
+    t.double.platform.network.set(true);
+    await t.double.settle();
+    expect(t.double.http.to(KEPT).map((r) => [param(r, "Results"), r.requestKey])).toEqual([
+      ["101N,102N,103N", queued[0]!.key],
+    ]);
+    expect(t.double.stored("practiceOutbox")).toBeNull();
   });
 
   it("pauses the countdown until the pause dialog closes", async () => {

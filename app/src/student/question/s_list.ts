@@ -3,7 +3,7 @@
 // answers judged on the phone. Sequential and wrong-answer practice go on without a network
 // over the questions practised before, which the phone keeps.
 import { reactive } from "vue";
-import { Endpoints, QUESTIONS_AT_ONCE, type ParamRecord, type User } from "@school/protocol";
+import { encodeExamResults, Endpoints, QUESTIONS_AT_ONCE, type ParamRecord, type User } from "@school/protocol";
 import type { ScreenContext, Services, StoredUser } from "../../frame/contract";
 import type { Scope } from "../../frame/scope";
 import { buildEntry, explain, submitMultiple, tapOption, type QuestionEntry, type TapResult } from "./judging";
@@ -58,7 +58,8 @@ function resumePoint(value: unknown): number | null {
 }
 
 export function s_list(services: Services, { params, scope }: ScreenContext<SListParams>) {
-  const { ajaxHelper, loading, popup, storageHelper, config, navigation, editUser, outbox, network } = services;
+  const { ajaxHelper, loading, popup, storageHelper, config, navigation, editUser, outbox, network, getDateStr } =
+    services;
   const subject = Number(params.subject);
   const random = flag(params.random);
   const isRemoved = flag(params.isRemoved);
@@ -475,10 +476,29 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     scored = true;
     stopCountdown();
     const total = examTotal(state.exam.question, state.examConfig.score);
+    keepExam(state.examConfig, total);
     const comment = state.examConfig.comment[commentBand(total)];
     void popup.alert("提示", `您的成绩为：${total}分<br>${comment}`, undefined, undefined, undefined, () =>
       navigation.back(),
     );
+  }
+
+  /**
+   * Sends the scored paper to the service, through the outbox so that one handed in without a
+   * network is kept until it is back. A total below 0 is kept as 0, the least a score can be.
+   */
+  function keepExam(settings: ExamConfig, total: number) {
+    const slots = state.exam.question;
+    const results = state.items
+      .filter((entry) => entry.page <= slots.length)
+      .map((entry) => ({ id: entry.id, slot: slots[entry.page - 1] ?? "" }));
+    outbox.Base(Endpoints.MockExams.Create, {
+      Subject: subject,
+      Score: Math.max(0, total),
+      Used: Math.round((settings.time - Math.max(0, state.exam.timer)) / 1000),
+      TakenAt: getDateStr.CurTime(),
+      Results: encodeExamResults(results),
+    });
   }
 
   function examEnd() {

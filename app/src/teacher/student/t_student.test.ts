@@ -86,6 +86,26 @@ describe("t_student", () => {
     ]);
   });
 
+  it("says how the last mock exams of the student's current theory subject went, and nothing without any", async () => {
+    const { double, screen } = await list();
+    await double.answer(LIST, {
+      data: [
+        student(1, { MockExams: { Subject: 1, Taken: 5, Passed: 4 } }),
+        student(2, { MockExams: { Subject: 4, Taken: 3, Passed: 0 } }),
+        student(3, { MockExams: null }),
+        student(4),
+      ],
+    });
+    expect(screen.state.list.map((row) => row.readinessText)).toEqual([
+      "模拟考试 近5次通过4次",
+      "模拟考试 近3次通过0次",
+      "",
+      "",
+    ]);
+    // One request for the page: no row asks on its own.
+    expect(double.http.sent).toHaveLength(1);
+  });
+
   it("with exactly ten students asks for page 2, gets no rows and stops loading more", async () => {
     const { double, screen } = await list();
     await double.answer(LIST, { data: page(1, 10) });

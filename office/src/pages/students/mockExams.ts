@@ -1,0 +1,25 @@
+// A student's mock exam history on the students page, newest first, a page at a time.
+import { reactive } from "vue";
+import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
+import type { OfficeApi } from "../../frame/api";
+import { pagedLoader } from "../../frame/pagedLoader";
+
+export type MockExamRow = OfficeOutput<"students.mockExams">["rows"][number];
+type PageSize = OfficeInput<"students.mockExams">["size"];
+
+/** Seconds as minutes and seconds: "20分05秒". */
+export function usedText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  return `${Math.floor(s / 60)}分${String(s % 60).padStart(2, "0")}秒`;
+}
+
+/** A wall-clock time without its seconds: "2026-08-30 09:00". */
+export const takenText = (at: string) => at.slice(0, 16).replace("T", " ");
+
+export function mockExamHistory(api: OfficeApi, studentId: () => number) {
+  const state = reactive({ rows: [] as MockExamRow[], total: 0, page: 1, size: 10 as PageSize, loading: false });
+  const { load, search } = pagedLoader(state, () =>
+    api.call("students.mockExams", { StudentId: studentId(), page: state.page, size: state.size }),
+  );
+  return { state, load, search };
+}
