@@ -39,6 +39,7 @@ export const Endpoints = {
     Count: "api/WrongRecords/Count",
     Create: "api/WrongRecords/Create",
     Delete: "api/WrongRecords/Delete",
+    Reviewed: "api/WrongRecords/Reviewed",
   },
   Practice: { Create: "api/Practice/Create", Summary: "api/Practice/Summary" },
   Order: { PagedList: "api/Order/PagedList", Create: "api/Order/Create" },
