@@ -216,7 +216,8 @@ export type EditUser = (
 ) => Promise<void>;
 
 /** The changes of practice that are kept on the phone until the service has them. */
-export type OutboxPath = "api/Practice/Create" | "api/WrongRecords/Create" | "api/WrongRecords/Delete";
+export type OutboxPath =
+  "api/Practice/Create" | "api/WrongRecords/Create" | "api/WrongRecords/Delete" | "api/WrongRecords/Reviewed";
 
 /**
  * Sends a change that must reach the service though the phone may have no network: it goes at

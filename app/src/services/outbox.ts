@@ -12,6 +12,7 @@ const QUEUED_PATHS: ReadonlySet<string> = new Set<OutboxPath>([
   Endpoints.Practice.Create,
   Endpoints.WrongRecords.Create,
   Endpoints.WrongRecords.Delete,
+  Endpoints.WrongRecords.Reviewed,
 ]);
 
 interface Queued {
