@@ -286,6 +286,8 @@ export const studentHome = {
   articles: (page: Page) => page.locator(".s-index .article"),
   sheet: (page: Page) => page.locator(".sheet"),
   close: (page: Page) => page.locator(".sheet .sheet-close"),
+  /** The theory panel's line of wrong answers due for review today. */
+  review: (page: Page) => page.locator(".s-index .review"),
 };
 
 export const questionMenu = {
@@ -295,6 +297,12 @@ export const questionMenu = {
       .locator(".s-question .block")
       .nth(subject === 1 ? 0 : 1)
       .locator(".way", { hasText: label }),
+  /** A subject's line of wrong answers due for review today. */
+  review: (page: Page, subject: 1 | 4) =>
+    page
+      .locator(".s-question .block")
+      .nth(subject === 1 ? 0 : 1)
+      .locator(".review"),
 };
 
 export const practiceScreen = {

@@ -36,6 +36,8 @@ export interface HomeFigures {
   Open: number;
   Removed: number;
   Practice: PracticeSummary;
+  /** The subject's wrong answers due for review today. */
+  ReviewDue: number;
 }
 
 export interface StudentHome extends StudentWithCoach {
@@ -196,20 +198,25 @@ export interface Api {
   };
   [Endpoints.Question.Count]: { params: { subject?: number; isRemoved?: Flag }; data: number };
   [Endpoints.Answer.PagedList]: { params: { questionId: number }; data: Rows<Answer> };
-  // The caller's own records; `subject` (or `Subject`) narrows them to one subject.
+  // The caller's own records still in the wrong-answer set; `subject` (or `Subject`) narrows
+  // them to one subject. Those due for review come first (by due date, then record id); a
+  // `runKey` (as `PAPER_KEY_RULE` has it) keeps the order its run's first request found.
   [Endpoints.WrongRecords.PagedList]: {
-    params: Paging & { subject?: number; random?: Flag; isRemoved?: Flag };
+    params: Paging & { subject?: number; random?: Flag; isRemoved?: Flag; runKey?: string };
     data: Rows<WrongRecords>;
   };
   // The caller's records of `subject` as `WrongRecords/PagedList` numbers them, each with its question's options.
   [Endpoints.WrongRecords.PagedWithAnswers]: {
-    params: QuestionRun & { subject?: number };
+    params: QuestionRun & { subject?: number; runKey?: string };
     data: Rows<WrongRecordWithAnswers>;
   };
-  [Endpoints.WrongRecords.Count]: { params: { Subject?: number }; data: number };
+  // With `due` "true", only those due for review today.
+  [Endpoints.WrongRecords.Count]: { params: { Subject?: number; due?: Flag }; data: number };
   [Endpoints.WrongRecords.Create]: { params: { QuestionId: number; Subject?: number }; data: null };
   // `id` is the question's id: a student holds at most one record per question.
   [Endpoints.WrongRecords.Delete]: { params: { id: number }; data: null };
+  // A right answer in wrong-answer practice: moves the question's review on when it is due.
+  [Endpoints.WrongRecords.Reviewed]: { params: { QuestionId: number }; data: null };
   // The caller's last answer to a question, judged on the phone; the subject is the question's own.
   [Endpoints.Practice.Create]: { params: { QuestionId: number; Right: boolean }; data: null };
   // The caller's practice of one subject.

@@ -40,6 +40,7 @@ export const Endpoints = {
     Count: "api/WrongRecords/Count",
     Create: "api/WrongRecords/Create",
     Delete: "api/WrongRecords/Delete",
+    Reviewed: "api/WrongRecords/Reviewed",
   },
   Practice: { Create: "api/Practice/Create", Summary: "api/Practice/Summary" },
   MockExams: { Create: "api/MockExams/Create" },

@@ -55,6 +55,8 @@ export const TAKES_REQUEST_KEY: Readonly<Record<ApiPath, boolean>> = {
   [Endpoints.WrongRecords.Count]: false,
   [Endpoints.WrongRecords.Create]: true,
   [Endpoints.WrongRecords.Delete]: true,
+  // Moves a review on one step: a re-send must not move it twice.
+  [Endpoints.WrongRecords.Reviewed]: true,
   // Keeps the last answer to a question: a repeat only moves its time, but it is the user's change.
   [Endpoints.Practice.Create]: true,
   [Endpoints.Practice.Summary]: false,

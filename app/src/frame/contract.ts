@@ -217,7 +217,11 @@ export type EditUser = (
 
 /** The changes of practice that are kept on the phone until the service has them. */
 export type OutboxPath =
-  "api/Practice/Create" | "api/WrongRecords/Create" | "api/WrongRecords/Delete" | "api/MockExams/Create";
+  | "api/Practice/Create"
+  | "api/WrongRecords/Create"
+  | "api/WrongRecords/Delete"
+  | "api/WrongRecords/Reviewed"
+  | "api/MockExams/Create";
 
 /**
  * Sends a change that must reach the service though the phone may have no network: it goes at

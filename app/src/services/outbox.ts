@@ -14,6 +14,7 @@ const QUEUED_PATHS: ReadonlySet<string> = new Set<OutboxPath>([
   Endpoints.WrongRecords.Delete,
   // A mock exam handed in without a network is kept until the service has it.
   Endpoints.MockExams.Create,
+  Endpoints.WrongRecords.Reviewed,
 ]);
 
 interface Queued {

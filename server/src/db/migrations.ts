@@ -562,6 +562,41 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("waitlist_held").on("waitlist").column("HeldUntil").execute();
       },
     },
+    "0025_review_schedule": {
+      async up(db) {
+        // Each wrong record carries its review: the right answers in a row since the last
+        // wrong one, the school date it is due again, and whether it has left the set. A
+        // record kept from before has waited long enough: it is due at once.
+        await db.schema
+          .alterTable("wrong_records")
+          .addColumn("Step", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable("wrong_records")
+          .addColumn("DueOn", "varchar(10)", (c) => c.notNull().defaultTo("1970-01-01"))
+          .execute();
+        await db.schema
+          .alterTable("wrong_records")
+          .addColumn("Mastered", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex("wrong_records_review")
+          .on("wrong_records")
+          .columns(["StudentId", "Subject", "Mastered", "DueOn", "Id"])
+          .execute();
+        // The order of one run of wrong-answer practice, fixed at its first page, so that the
+        // answers given during the run do not renumber the questions still to come.
+        await db.schema
+          .createTable("review_runs")
+          .addColumn("StudentId", "integer", (c) => c.notNull())
+          .addColumn("RunKey", "varchar(64)", (c) => c.notNull())
+          .addColumn("RecordIds", "text", (c) => c.notNull())
+          .addColumn("MadeAt", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("review_runs_key", ["StudentId", "RunKey"])
+          .execute();
+        await db.schema.createIndex("review_runs_made").on("review_runs").column("MadeAt").execute();
+      },
+    },
     "0026_mock_exams": {
       async up(db) {
         // Each mock exam a student handed in or ran out of time on, with each question's

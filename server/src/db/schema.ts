@@ -192,6 +192,20 @@ export interface WrongRecordsTable {
   StudentId: number;
   QuestionId: number;
   Subject: number;
+  /** Right answers in a row since the last wrong one, each given when the record was due. */
+  Step: Generated<number>;
+  /** The school date (YYYY-MM-DD) from which the question is due for review. */
+  DueOn: Generated<string>;
+  /** 1 once it has left the wrong-answer set; the record stays as history. */
+  Mastered: Generated<number>;
+}
+
+/** The record ids of one run of wrong-answer practice, comma-separated, in the run's order. */
+export interface ReviewRunsTable {
+  StudentId: number;
+  RunKey: string;
+  RecordIds: string;
+  MadeAt: number;
 }
 
 /** A student's last answer to a question. */
@@ -373,6 +387,7 @@ export interface Database {
   questions: QuestionsTable;
   answers: AnswersTable;
   wrong_records: WrongRecordsTable;
+  review_runs: ReviewRunsTable;
   practice_records: PracticeRecordsTable;
   contents: ContentsTable;
   messages: MessagesTable;

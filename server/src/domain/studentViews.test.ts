@@ -87,6 +87,7 @@ describe("a student's screen start in one reply", () => {
           Open: (await as(name, "api/Question/Count", { subject, isRemoved: "false" })).data,
           Removed: (await as(name, "api/Question/Count", { subject, isRemoved: "true" })).data,
           Practice: (await as(name, "api/Practice/Summary", { Subject: subject })).data,
+          ReviewDue: (await as(name, "api/WrongRecords/Count", { Subject: subject, due: "true" })).data,
         }
       : null;
     expect(home).toEqual({ Student: student, Teacher, Lessons: lessons.data, Figures: figures });

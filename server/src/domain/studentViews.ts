@@ -15,6 +15,7 @@ import { mockExamSeries, readinessOf } from "./mockExams";
 import { practiceSummary } from "./practice";
 import { countQuestions } from "./questionBank";
 import { Refusal } from "./refusal";
+import { countDue } from "./review";
 import type { Caller } from "./sessions";
 
 // What a student's screens start from, in one answer: the coach and the timetable depend on
@@ -31,12 +32,15 @@ export async function studentWithCoach(
   return { Student: student, Teacher: student.TeacherId ? await coachOf(db, student.TeacherId, today) : null };
 }
 
-/** The caller's home: the student with the coach, the lessons from `today` on, and at a theory subject its figures. */
+/**
+ * The caller's home: the student with the coach, the lessons from `today` on, and at a theory
+ * subject its figures, with the wrong answers due for review today.
+ */
 export async function studentHome(db: DB, caller: Caller, today: string): Promise<StudentHome> {
   const start = await studentWithCoach(db, caller, null, today);
   const subject = currentSubject(start.Student);
   const theory = subject === 1 || subject === 4;
-  const [lessons, open, removed, practice] = await Promise.all([
+  const [lessons, open, removed, practice, reviewDue] = await Promise.all([
     listBookings(db, caller, {
       studentId: caller.userId,
       teacherId: null,
@@ -50,10 +54,11 @@ export async function studentHome(db: DB, caller: Caller, today: string): Promis
     theory ? countQuestions(db, caller, subject, false) : null,
     theory ? countQuestions(db, caller, subject, true) : null,
     theory ? practiceSummary(db, caller, subject) : null,
+    theory ? countDue(db, caller, subject, today) : null,
   ]);
   const figures =
-    open !== null && removed !== null && practice !== null
-      ? { Open: open, Removed: removed, Practice: practice }
+    open !== null && removed !== null && practice !== null && reviewDue !== null
+      ? { Open: open, Removed: removed, Practice: practice, ReviewDue: reviewDue }
       : null;
   return { ...start, Lessons: lessons, Figures: figures };
 }

@@ -1,35 +1,66 @@
 import type { WrongRecords, WrongRecordWithAnswers } from "@school/protocol";
 import type { DB } from "../db/database";
-import { refuse } from "./refusal";
 import type { Caller } from "./sessions";
 import { withAnswers } from "./questionBank";
+import { openRecords, runOrder } from "./review";
 
-// A student's wrong-answer list: their own records only, one per question.
+// A student's wrong-answer list: their own records only, one per question, those still in
+// the wrong-answer set (a mastered record stays as history and is not listed).
 
-/** The caller's records of a subject (every subject when null), oldest first. */
+/** One run of wrong-answer practice: its key, and the school's clock for keeping its order. */
+export interface ReviewRun {
+  runKey: string;
+  now: number;
+}
+
+/** The caller's records of a subject (every subject when null), due ones first. */
 export function pageWrongRecords(
   db: DB,
   caller: Caller,
   subject: number | null,
   paging: { page: number; size: number },
+  run: ReviewRun | null = null,
 ): Promise<WrongRecords[]> {
-  return wrongRecordRun(db, caller, subject, { first: (paging.page - 1) * paging.size, size: paging.size });
+  return wrongRecordRun(db, caller, subject, { first: (paging.page - 1) * paging.size, size: paging.size }, run);
 }
 
-/** The caller's records numbered `first` + 1 to `first` + `size`, as the pages number them. */
+/**
+ * The caller's records numbered `first` + 1 to `first` + `size`, as the pages number them:
+ * by due date, then record id, so that the questions due for review come first. Within a
+ * run (`run` given) the numbering is the one the run started with.
+ */
 export async function wrongRecordRun(
   db: DB,
   caller: Caller,
   subject: number | null,
-  run: { first: number; size: number },
+  paging: { first: number; size: number },
+  run: ReviewRun | null = null,
 ): Promise<WrongRecords[]> {
-  let q = db
-    .selectFrom("wrong_records")
+  const select = ["wrong_records.Id", "wrong_records.QuestionId", "questions.Title", "questions.Remark"] as const;
+  if (run) {
+    const ids = (await runOrder(db, caller, subject, run.runKey, run.now)).slice(
+      paging.first,
+      paging.first + paging.size,
+    );
+    if (ids.length === 0) return [];
+    const rows = await db
+      .selectFrom("wrong_records")
+      .innerJoin("questions", "questions.Id", "wrong_records.QuestionId")
+      .select(select)
+      .where("wrong_records.StudentId", "=", caller.userId)
+      .where("wrong_records.Id", "in", ids)
+      .execute();
+    const byId = new Map(rows.map((r) => [r.Id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+  return openRecords(db, caller, subject)
     .innerJoin("questions", "questions.Id", "wrong_records.QuestionId")
-    .select(["wrong_records.Id", "wrong_records.QuestionId", "questions.Title", "questions.Remark"])
-    .where("wrong_records.StudentId", "=", caller.userId);
-  if (subject !== null) q = q.where("wrong_records.Subject", "=", subject);
-  return q.orderBy("wrong_records.Id").limit(run.size).offset(run.first).execute();
+    .select(select)
+    .orderBy("wrong_records.DueOn")
+    .orderBy("wrong_records.Id")
+    .limit(paging.size)
+    .offset(paging.first)
+    .execute();
 }
 
 /** A run of the caller's records, each with its question's options, in one reply. */
@@ -37,29 +68,17 @@ export async function wrongRecordRunWithAnswers(
   db: DB,
   caller: Caller,
   subject: number | null,
-  run: { first: number; size: number },
+  paging: { first: number; size: number },
+  run: ReviewRun | null = null,
 ): Promise<WrongRecordWithAnswers[]> {
-  return withAnswers(db, await wrongRecordRun(db, caller, subject, run), (record) => record.QuestionId);
+  return withAnswers(db, await wrongRecordRun(db, caller, subject, paging, run), (record) => record.QuestionId);
 }
 
 export async function countWrongRecords(db: DB, caller: Caller, subject: number | null): Promise<number> {
-  let q = db
-    .selectFrom("wrong_records")
+  const row = await openRecords(db, caller, subject)
     .select((eb) => eb.fn.countAll().as("n"))
-    .where("StudentId", "=", caller.userId);
-  if (subject !== null) q = q.where("Subject", "=", subject);
-  return Number((await q.executeTakeFirstOrThrow()).n);
-}
-
-/** Records a wrong answer; a question already on the caller's list stays there once. */
-export async function addWrongRecord(db: DB, caller: Caller, questionId: number): Promise<void> {
-  const question = await db.selectFrom("questions").select("Subject").where("Id", "=", questionId).executeTakeFirst();
-  if (!question) refuse("题目不存在");
-  await db
-    .insertInto("wrong_records")
-    .values({ StudentId: caller.userId, QuestionId: questionId, Subject: question.Subject })
-    .onConflict((oc) => oc.columns(["StudentId", "QuestionId"]).doNothing())
-    .execute();
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Takes a question off the caller's list; one not on it is already off. */

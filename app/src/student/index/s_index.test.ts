@@ -295,6 +295,43 @@ describe("s_index", () => {
     });
   });
 
+  it.each([
+    // [K results, due count, line shown, practice opened]
+    [{ K1results: null }, 2, "今日待复习 2题", "/dms/s_question/s_list/1/false/false/false/true/false"],
+    [
+      { K1results: 95, K2results: 80, K3results: 90 },
+      1,
+      "今日待复习 1题",
+      "/dms/s_question/s_list/4/false/false/false/true/false",
+    ],
+    [{ K1results: null }, 0, "", null],
+  ] as const)(
+    "says how many wrong answers are due today (%o, %i) and opens their practice",
+    async (results, due, text, route) => {
+      const Figures = { Open: 10, Removed: 0, Practice: { Answered: 0, Right: 0, Wrong: 0 }, ReviewDue: due };
+      const { double, screen } = await filled(studentRecord(results), coach(), {}, { Figures });
+      expect(screen.reviewText()).toBe(text);
+      if (route === null) return;
+      screen.openReview();
+      await double.settle();
+      expect(double.history()).toEqual(["/dms/s_index", route]);
+    },
+  );
+
+  it("shows no review line before the home's reply, nor at a practical subject", async () => {
+    const { screen } = await home();
+    expect(screen.reviewText()).toBe("");
+    const practical = await filled(
+      studentRecord({ K1results: 95 }),
+      coach(),
+      {},
+      {
+        Figures: { Open: 1, Removed: 0, Practice: { Answered: 0, Right: 0, Wrong: 0 }, ReviewDue: 3 },
+      },
+    );
+    expect(practical.screen.reviewText()).toBe("");
+  });
+
   it("shows subject four's figures for a student at subject four", async () => {
     const Figures = { Open: 0, Removed: 0, Practice: { Answered: 0, Right: 0, Wrong: 0 } };
     const { screen } = await filled(

@@ -15,6 +15,7 @@ import { sanitizeArticle } from "../../services/richText";
 import { relativeTime } from "../../services/relativeTime";
 import { coachAge } from "../../frame/ui/genderBadge";
 import { articlePicture } from "./articlePicture";
+import { practiceRoute, reviewDueText } from "../question/s_question";
 
 const S = SubscribeStatus;
 
@@ -114,6 +115,8 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
     title: "",
     noLessons: false,
     figures: { total: "", undone: "", done: "", removed: "", rightRate: "", wrongRate: "" } as PracticeFigures,
+    /** The current subject's wrong answers due for review today; null until the figures have come. */
+    reviewDue: null as number | null,
     articles: [] as ArticleRow[],
     sheet: {
       shown: false,
@@ -140,6 +143,7 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
     if (removed !== null) figures.removed = String(removed);
     if (open !== null && removed !== null) figures.total = String(open + removed);
     if (open !== null && answered !== null) figures.undone = String(Math.max(0, open - answered));
+    state.reviewDue = whole(given.ReviewDue);
   };
 
   const dayOf = (booking: Partial<Subscribe>) =>
@@ -194,6 +198,13 @@ export function s_index(services: Services, _context: ScreenContext<unknown>) {
   return {
     state,
     openQuestions: () => navigation.go("/dms/s_question"),
+    /** "今日待复习 N题" of the theory panel; empty, and not shown, while nothing is due. */
+    reviewText: () => (state.panel === "theory" ? reviewDueText(state.reviewDue) : ""),
+    /** Wrong-answer practice of the current subject, which offers the due questions first. */
+    openReview() {
+      const subject = state.curSubject;
+      if (subject === 1 || subject === 4) navigation.go(practiceRoute(subject, "wrong"));
+    },
     openSubscribe: () => navigation.go("/dms/s_subscribe"),
     openSettings: () => navigation.go("/dms/s_setting"),
     openMyClass: () => navigation.go("/dms/s_myclass"),

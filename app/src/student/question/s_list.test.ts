@@ -12,6 +12,7 @@ const DELETE = "api/WrongRecords/Delete";
 const EDIT = "api/User/Edit";
 const PRACTISED = "api/Practice/Create";
 const KEPT = "api/MockExams/Create";
+const REVIEWED = "api/WrongRecords/Reviewed";
 
 const STUDENT = { Id: 7, Guid: "token-7", Role: 3, UserName: "s1", FullName: "李同学", Config: null as string | null };
 
@@ -335,6 +336,7 @@ describe("s_list: the window", () => {
       ["subject", "1"],
       ["from", "1"],
       ["size", "3"],
+      ["runKey", expect.stringMatching(PAPER_KEY_RULE)],
     ]);
     expect(double.http.to(QUESTIONS)).toHaveLength(0);
     expect(screen.state.items.map((e) => e.id)).toEqual([101, 102, 103]);
@@ -416,6 +418,33 @@ describe("s_list: answers", () => {
       ],
     ]);
     expect(double.http.to(CREATE)).toHaveLength(0);
+  });
+
+  it("reports a right answer of wrong-answer practice as a review, and pages one run by one key", async () => {
+    const { double, screen, swipe, leave } = await practice({ wrong: true });
+    screen.selectAnswer.single(1); // right
+    double.platform.time.advance(400);
+    await double.settle();
+    screen.selectAnswer.single(0); // wrong
+    await swipe(2);
+    expect(double.http.to(REVIEWED).map((r) => [r.params, typeof r.requestKey])).toEqual([
+      [[["QuestionId", "101"]], "string"],
+    ]);
+    expect(double.http.to(CREATE).map((r) => param(r, "QuestionId"))).toEqual(["102"]);
+    const keys = new Set(double.http.to(WRONGS).map((r) => param(r, "runKey")));
+    expect(double.http.to(WRONGS).length).toBeGreaterThan(1);
+    expect([...keys]).toHaveLength(1);
+    expect([...keys][0]).toMatch(PAPER_KEY_RULE);
+    leave();
+
+    // Ordinary practice sends no review, and pages without a run key.
+    const other = await practice();
+    other.screen.selectAnswer.single(1);
+    await other.double.settle();
+    expect(other.double.http.to(REVIEWED)).toHaveLength(0);
+    expect(other.double.http.to(QUESTIONS).map((r) => param(r, "runKey"))).not.toContain(expect.anything());
+    const again = await practice({ wrong: true });
+    expect(param(again.double.http.to(WRONGS)[0]!, "runKey")).not.toBe([...keys][0]);
   });
 
   it("sends a wrong-answer record for a wrong answer and stays on the slide with the explanation", async () => {

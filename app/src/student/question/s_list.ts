@@ -73,6 +73,9 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
   const bank = offlineWay ? createPracticeBank(storageHelper, subject, offlineWay) : null;
   // One paper per entry: its pages, and a page re-sent after a renewed session, share one order.
   const paperKey = random ? newPaperKey() : null;
+  // One run of wrong-answer practice: the service keeps the order it started with, so that the
+  // reviews answered during the run do not renumber the questions ahead.
+  const runKey = wrong ? newPaperKey() : null;
   /** Counts changes of the list being paged: a reply asked under an older list is dropped. */
   let listVersion = 0;
 
@@ -126,7 +129,7 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     const sent = wrong
       ? ajaxHelper.Base(
           Endpoints.WrongRecords.PagedWithAnswers,
-          { subject, ...run, size },
+          { subject, ...run, size, ...(runKey !== null && { runKey }) },
           (data) => {
             rows = (Array.isArray(data) ? data : []).map((r) => ({ ...r, id: Number(r.QuestionId) }));
           },
@@ -400,6 +403,9 @@ export function s_list(services: Services, { params, scope }: ScreenContext<SLis
     if (exam && entry.page <= state.exam.question.length)
       state.exam.question[entry.page - 1] = result.right ? "R" : "W";
     if (result.right) {
+      // A review answered right: the service moves it on when it is due. Outside wrong-answer
+      // practice a right answer is no review (and the phone does not know what is on the list).
+      if (wrong) outbox.Base(Endpoints.WrongRecords.Reviewed, { QuestionId: entry.id });
       advanceLater();
       return;
     }

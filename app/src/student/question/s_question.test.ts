@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { screenDouble } from "../../testing/screenDouble";
 import { signedIn } from "../../testing/student";
-import { s_question, type Way } from "./s_question";
+import { reviewDueText, s_question, type Way } from "./s_question";
 
 const COUNT = "api/Question/Count";
 const WRONG = "api/WrongRecords/Count";
@@ -34,8 +34,22 @@ describe("s_question", () => {
       ],
       [WRONG, [["Subject", "1"]]],
       [WRONG, [["Subject", "4"]]],
+      [
+        WRONG,
+        [
+          ["Subject", "1"],
+          ["due", "true"],
+        ],
+      ],
+      [
+        WRONG,
+        [
+          ["Subject", "4"],
+          ["due", "true"],
+        ],
+      ],
     ]);
-    expect(screen.state).toEqual({ subject1: [null, null], subject4: [null, null] });
+    expect(screen.state).toEqual({ subject1: [null, null], subject4: [null, null], due: { 1: null, 4: null } });
   });
 
   it("fills each count from its own reply, in any order, a text count as its number", async () => {
@@ -43,7 +57,10 @@ describe("s_question", () => {
     await double.answer(WRONG, { data: 3 });
     await double.answer(WRONG, { data: "0" });
     await double.answer(COUNT, { data: "12" });
-    expect(screen.state).toEqual({ subject1: [3, 12], subject4: [0, null] });
+    expect([screen.state.subject1, screen.state.subject4]).toEqual([
+      [3, 12],
+      [0, null],
+    ]);
     await double.answer(COUNT, { data: 5 });
     expect(screen.state.subject4).toEqual([0, 5]);
     expect([null, 0, 1, 12].map(screen.badge)).toEqual([false, false, true, true]);
@@ -85,5 +102,17 @@ describe("s_question", () => {
     await double.settle();
     expect(double.route()).toBe("/dms/s_question/s_list/1/false/true/false/false/false");
     expect(double.popup.texts()).toEqual([]);
+  });
+
+  it("says how many wrong answers are due today above the ways, and opens wrong-answer practice from it", async () => {
+    const { double, screen } = await menu();
+    for (const count of [4, 2]) await double.answer(WRONG, { data: count });
+    await double.answer(WRONG, { data: "1" });
+    await double.answer(WRONG, { data: 0 });
+    expect([screen.reviewText(1), screen.reviewText(4)]).toEqual(["今日待复习 1题", ""]);
+    expect([null, 0, 3].map(reviewDueText)).toEqual(["", "", "今日待复习 3题"]);
+    screen.open(1, "wrong");
+    await double.settle();
+    expect(double.history()).toEqual(["/dms/s_question", "/dms/s_question/s_list/1/false/false/false/true/false"]);
   });
 });

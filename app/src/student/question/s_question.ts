@@ -1,5 +1,5 @@
 // The question bank menu: the six ways of practising each theory subject, with the
-// student's wrong-answer and excluded-question counts.
+// student's wrong-answer and excluded-question counts, and the wrong answers due for review.
 import { reactive } from "vue";
 import { Endpoints } from "@school/protocol";
 import type { ScreenContext, Services } from "../../frame/contract";
@@ -29,6 +29,11 @@ export function practiceRoute(subject: 1 | 4, way: Way): string {
   return ["/dms/s_question/s_list", subject, ...flags].join("/");
 }
 
+/** The line that says how many wrong answers are due for review today; empty for none. */
+export function reviewDueText(count: number | null): string {
+  return count !== null && count > 0 ? `今日待复习 ${count}题` : "";
+}
+
 /** A count as the service sends it, a number or its text; anything else is no count. */
 function countOf(data: unknown): number | null {
   const n = Number(data);
@@ -40,6 +45,8 @@ export function s_question(services: Services, _context: ScreenContext<unknown>)
   const state = reactive({
     subject1: [null, null] as CountPair,
     subject4: [null, null] as CountPair,
+    /** Each subject's wrong answers due for review today; null until its reply has come. */
+    due: { 1: null, 4: null } as Record<1 | 4, number | null>,
   });
   const pair = (subject: 1 | 4) => (subject === 1 ? state.subject1 : state.subject4);
 
@@ -51,11 +58,17 @@ export function s_question(services: Services, _context: ScreenContext<unknown>)
     void ajaxHelper.Base(Endpoints.WrongRecords.Count, { Subject: subject }, (count) => {
       pair(subject)[0] = countOf(count);
     });
+  for (const subject of [1, 4] as const)
+    void ajaxHelper.Base(Endpoints.WrongRecords.Count, { Subject: subject, due: "true" }, (count) => {
+      state.due[subject] = countOf(count);
+    });
 
   return {
     state,
     /** Whether a badge shows the count: only a count above 0. */
     badge: (count: number | null) => count !== null && count > 0,
+    /** "今日待复习 N题" of a subject, shown above its ways while any is due; it opens wrong-answer practice. */
+    reviewText: (subject: 1 | 4) => reviewDueText(state.due[subject]),
     open(subject: 1 | 4, way: Way) {
       const [wrong, removed] = pair(subject);
       // A count still on its way does not hold the entry back.
