@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { JobStatus, SubscribeStatus } from "@school/protocol";
 import { launchBrowser, phoneContext, schoolZone } from "./browser";
-import { seriousViolations } from "./accessibility";
+import { seriousViolations, smallTargets } from "./accessibility";
 import {
   addLesson,
   adminCommandWithInput,
+  closeDialog,
   demoPassword,
+  examScreen,
   inDatabase,
   loginScreen,
   nextNotice,
@@ -88,7 +90,21 @@ async function settle(ready: string) {
   await page.waitForLoadState("networkidle");
 }
 
-const judged = async () => expect(await seriousViolations(page)).toEqual([]);
+/**
+ * Holds the page to axe's serious rules, and every target on it to 44 × 44 px on a phone
+ * 390 px wide and on the narrowest, 320 px wide, where rows share less room.
+ */
+async function judged() {
+  expect(await seriousViolations(page)).toEqual([]);
+  const wide = page.viewportSize()!;
+  const small: string[] = [];
+  for (const width of [wide.width, 320]) {
+    await page.setViewportSize({ width, height: wide.height });
+    small.push(...(await smallTargets(page)).map((target) => `${width} px: ${target}`));
+  }
+  await page.setViewportSize(wide);
+  expect.soft(small).toEqual([]);
+}
 
 describe("a student's screens and overlays", () => {
   it("the login screen and its recovery sheet", async () => {
@@ -170,6 +186,14 @@ describe("a student's screens and overlays", () => {
     await page.locator(".photo-sheet").waitFor({ state: "hidden" });
   });
 
+  it("the profile's birthday and gender as they are edited", async () => {
+    await visit("/dms/s_setting/s_personal", ".s-personal .personal-birthday");
+    await page.locator(".s-personal .personal-birthday").click();
+    await page.locator(".s-personal .personal-gender").click();
+    await settle(".s-personal .personal-select");
+    await judged();
+  });
+
   it("a coach's details", async () => {
     const id = await inDatabase(databaseUrl, (db) => userId(db, coach.userName));
     await visit(`/dms/s_queryteacher/s_teacherdetail/${id}`, ".detail .detail-header");
@@ -211,6 +235,14 @@ describe("a student's screens and overlays", () => {
     ["the About screen", "/dms/s_setting/s_about", ".top-bar"],
   ])("%s", async (_name, route, ready) => {
     await visit(route, ready);
+    await judged();
+  });
+
+  it("the mock exam's page grid", async () => {
+    await visit("/dms/s_question/s_list/1/true/false/true/false/false", ".van-dialog:visible");
+    await closeDialog(page);
+    await examScreen.counterTab(page).click();
+    await settle(".s-list .jump .jump-page");
     await judged();
   });
 });

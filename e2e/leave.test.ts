@@ -51,9 +51,9 @@ describe("a coach's leave", () => {
         return { above: layers(above), band: layers(band), below: layers(below) };
       })
       .toEqual({
-        above: { rows: 120, layers: [1] },
-        band: { rows: 40, layers: [0] },
-        below: { rows: 110, layers: [1] },
+        above: { rows: 132, layers: [1] },
+        band: { rows: 44, layers: [0] },
+        below: { rows: 121, layers: [1] },
       });
     await page.locator(".time-picker-mask:visible .time-picker-button", { hasText: "取消" }).click();
     await pickDay(page, first, 0);

@@ -101,8 +101,9 @@ describe("a sign-off that the student makes first", () => {
 
 describe("the rating rows on a phone 320 wide", () => {
   /**
-   * How the label lies: the number of lines its text takes, whether it ends before the
-   * stars start on the same line, and whether the score text still ends within the row.
+   * How the label lies: the number of lines its text takes, whether the stars, 44 px each,
+   * lie whole within the row on the line under it, and whether the score text still ends
+   * within the row.
    */
   const layoutOf = async (label: Locator, stars: Locator, score: Locator) =>
     label.evaluate(
@@ -115,15 +116,15 @@ describe("the rating rows on a phone 320 wide", () => {
         const row = el.parentElement!.getBoundingClientRect();
         return {
           lines,
-          besideStars: text.right <= starBox.left + 0.5 && text.top < starBox.bottom && text.bottom > starBox.top,
+          starsUnder: starBox.top >= text.bottom - 0.5 && starBox.left >= row.left && starBox.right <= row.right + 0.5,
           scoreWithinRow: scoreEl!.getBoundingClientRect().right <= row.right + 0.5,
         };
       },
       [await stars.elementHandle(), await score.elementHandle()],
     );
-  const oneLine = { lines: 1, besideStars: true, scoreWithinRow: true };
+  const oneLine = { lines: 1, starsUnder: true, scoreWithinRow: true };
 
-  it("keeps 点击评分： on one line beside the stars, in the coach's rating sheet and in 软件评分", async () => {
+  it("keeps 点击评分： on one line and the stars whole under it, in the coach's rating sheet and in 软件评分", async () => {
     const lesson = await lessonAwaitingSignOut("12:20", "13:20");
     const page = await signedIn("coach2", "t_index", { width: 320, height: 640 });
 

@@ -10,4 +10,8 @@ export const themeVars: ConfigProviderThemeVars = {
   orange: "#c93d00",
   // Secondary text (values of cells, counters, notes).
   gray6: "#6d6e70",
+  // Every button at least 44 px tall, the least a finger hits reliably; the small and mini
+  // sizes keep their smaller type and padding.
+  buttonSmallHeight: "44px",
+  buttonMiniHeight: "44px",
 };

@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from "vue";
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { servicesKey } from "../../frame/contract";
 import { screenDouble } from "../../testing/screenDouble";
-import { getDateNum, timePicker, type WheelName } from "./timePicker";
+import { getDateNum, ROW_HEIGHT, timePicker, type WheelName } from "./timePicker";
 import TimePicker from "./TimePicker.vue";
 
 const at = (text: string) => new Date(text).getTime();
@@ -45,7 +45,7 @@ function enterPicker(double: Awaited<ReturnType<typeof screenDouble>>, attrs: Re
     turnTo(name: WheelName, data: string | number) {
       const index = values(name).findIndex((r) => r.data === data);
       expect(index).toBeGreaterThanOrEqual(3);
-      picker.scrollingEvent(name, (index - 3) * 40);
+      picker.scrollingEvent(name, (index - 3) * ROW_HEIGHT);
       time.advance(100);
     },
   };
@@ -65,9 +65,9 @@ describe("timePicker", () => {
     // Every wheel (the hidden time wheel too) brings its marked row into the band.
     expect(scrolls).toEqual([
       [`yearScroll_${n}`, 0, "at once"],
-      [`monthScroll_${n}`, 4 * 40, "at once"],
-      [`dateScroll_${n}`, 8 * 40, "at once"],
-      [`timeScroll_${n}`, 2 * 40, "at once"],
+      [`monthScroll_${n}`, 4 * ROW_HEIGHT, "at once"],
+      [`dateScroll_${n}`, 8 * ROW_HEIGHT, "at once"],
+      [`timeScroll_${n}`, 2 * ROW_HEIGHT, "at once"],
     ]);
     expect(log).toEqual(["2016-05-09"]);
 
@@ -88,7 +88,7 @@ describe("timePicker", () => {
 
     p.scrolls.length = 0;
     p.picker.open();
-    expect(p.scrolls.slice(0, 3).map(([, top]) => top)).toEqual([0, 10 * 40, 29 * 40]);
+    expect(p.scrolls.slice(0, 3).map(([, top]) => top)).toEqual([0, 10 * ROW_HEIGHT, 29 * ROW_HEIGHT]);
     p.picker.ok();
     expect(p.log).toEqual(["2016-05-09", "2015-11-30", "select"]);
   });
@@ -112,7 +112,9 @@ describe("timePicker", () => {
       yearend: "2020",
     });
     expect(p.days()).toHaveLength(days);
-    expect(p.picker.state.dateList.map((r) => r.top)).toEqual(Array.from({ length: days + 6 }, (_, i) => i * 40));
+    expect(p.picker.state.dateList.map((r) => r.top)).toEqual(
+      Array.from({ length: days + 6 }, (_, i) => i * ROW_HEIGHT),
+    );
   });
 
   it("moves a day past the month's end to its last day, and keeps it when the month grows again", async () => {
@@ -125,13 +127,13 @@ describe("timePicker", () => {
     expect(p.days()).toHaveLength(28);
     expect(p.marked("date")).toEqual(["28"]);
     expect(p.picker.state.selectDateTime.date?.index).toBe(30);
-    expect(p.scrolls).toEqual([[`dateScroll_${n}`, 27 * 40]]);
+    expect(p.scrolls).toEqual([[`dateScroll_${n}`, 27 * ROW_HEIGHT]]);
 
     p.turnTo("month", "03");
     expect(p.days()).toHaveLength(31);
     expect(p.days().slice(-3)).toEqual(["29", "30", "31"]);
     expect(p.marked("date")).toEqual(["28"]);
-    expect(p.picker.state.dateList.map((r) => r.top)).toEqual(Array.from({ length: 37 }, (_, i) => i * 40));
+    expect(p.picker.state.dateList.map((r) => r.top)).toEqual(Array.from({ length: 37 }, (_, i) => i * ROW_HEIGHT));
 
     // A leap year's February holds day 29; the year wheel adjusts the days too.
     p.turnTo("date", "29");
@@ -145,7 +147,7 @@ describe("timePicker", () => {
 
   // A fling's momentum runs through rows between frames and may sit exactly on one for a
   // moment on the way; the day wheel follows only the month the wheel comes to rest on.
-  const top = (month: number) => (month - 1) * 40;
+  const top = (month: number) => (month - 1) * ROW_HEIGHT;
   const two = (n: number) => String(n).padStart(2, "0");
   it.each([
     { year: 2015, passes: [11], restsOn: 12, day: 31 },
@@ -177,7 +179,7 @@ describe("timePicker", () => {
       expect(p.marked("month")).toEqual([two(c.restsOn)]);
       expect(p.days()).toHaveLength(c.day);
       expect(p.marked("date")).toEqual([two(c.day)]);
-      expect(p.scrolls).toEqual(c.day === 31 ? [] : [[`dateScroll_${n}`, (c.day - 1) * 40]]);
+      expect(p.scrolls).toEqual(c.day === 31 ? [] : [[`dateScroll_${n}`, (c.day - 1) * ROW_HEIGHT]]);
       p.picker.ok();
       expect(p.log.at(-2)).toBe(`${c.year}-${two(c.restsOn)}-${c.day}`);
     },
@@ -262,18 +264,19 @@ describe("timePicker", () => {
     p.picker.open();
     p.scrolls.length = 0;
 
-    p.picker.scrollingEvent("month", 130);
+    p.picker.scrollingEvent("month", 3.25 * ROW_HEIGHT);
     p.time.advance(60);
     // Still turning: the first pause is cancelled.
-    p.picker.scrollingEvent("month", 101);
-    p.picker.scrollingEvent("year", 61);
+    // Just past half a row: rounded on to the next.
+    p.picker.scrollingEvent("month", 2.5 * ROW_HEIGHT + 1);
+    p.picker.scrollingEvent("year", 1.5 * ROW_HEIGHT + 1);
     p.time.advance(99);
     expect([p.marked("month"), p.marked("year"), p.scrolls]).toEqual([["05"], [2016], []]);
 
     p.time.advance(1);
     expect(p.scrolls).toEqual([
-      [`monthScroll_${n}`, 3 * 40],
-      [`yearScroll_${n}`, 2 * 40],
+      [`monthScroll_${n}`, 3 * ROW_HEIGHT],
+      [`yearScroll_${n}`, 2 * ROW_HEIGHT],
     ]);
     expect([p.marked("month"), p.marked("year")]).toEqual([["04"], [2012]]);
     // A wheel at rest on a row selects it on the next turn, and nothing is pending once both have rested.
@@ -291,13 +294,13 @@ describe("timePicker", () => {
     p.picker.selectEvent("date", 31 + 3);
     expect(p.scrolls).toEqual([]);
     p.picker.selectEvent("date", 33);
-    expect(p.scrolls).toEqual([[`dateScroll_${p.picker.state.id}`, 30 * 40]]);
+    expect(p.scrolls).toEqual([[`dateScroll_${p.picker.state.id}`, 30 * ROW_HEIGHT]]);
     expect(p.marked("date")).toEqual(["09"]);
   });
 
   it("stops its snap timers when the screen is left", async () => {
     const p = await pickerAt("2016-05-09T10:07:00", SCREEN);
-    p.picker.scrollingEvent("month", 130);
+    p.picker.scrollingEvent("month", 3.25 * ROW_HEIGHT);
     p.leave();
     p.time.advance(200);
     expect([p.scrolls, p.marked("month")]).toEqual([[], ["05"]]);

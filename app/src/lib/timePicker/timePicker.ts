@@ -1,5 +1,5 @@
 // The scroll-wheel date-time picker: up to four wheels (year, month, day, time of day)
-// in a sheet. Each wheel is a list of 40 px rows padded with three blank rows at either
+// in a sheet. Each wheel is a list of 44 px rows (a finger's least target) padded with three blank rows at either
 // end, so that every value row can reach the band, the fourth visible row. The band's row
 // is the selection; the result written back to the screen is YYYY-MM-DD.
 import { reactive } from "vue";
@@ -7,7 +7,7 @@ import type { ScreenContext, Services } from "../../frame/contract";
 import type { Scope } from "../../frame/scope";
 import { pad2, readWallClock, type WallClock } from "../../services/localDateTime";
 
-export const ROW_HEIGHT = 40;
+export const ROW_HEIGHT = 44;
 /** Blank rows before the first and after the last value row. */
 const PAD = 3;
 const SNAP_MS = 100;

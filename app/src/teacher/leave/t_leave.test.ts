@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { servicesKey } from "../../frame/contract";
 import { screenDouble } from "../../testing/screenDouble";
 import { COACH, COACH_SIGNED_IN } from "../../testing/coach";
+import { ROW_HEIGHT } from "../../lib/timePicker/timePicker";
 import { t_leave } from "./t_leave";
 import TLeave from "./t_leave.vue";
 
@@ -107,7 +108,7 @@ describe("t_leave's pickers", () => {
     // The second picker: its day wheel turned to the 5th, then 确定.
     await mounted.findAll(".time-picker-open")[1]!.trigger("click");
     const dayWheel = sheets[1]!.querySelectorAll<HTMLElement>(".time-picker-wheel")[2]!;
-    dayWheel.scrollTop = 4 * 40;
+    dayWheel.scrollTop = 4 * ROW_HEIGHT;
     dayWheel.dispatchEvent(new Event("scroll"));
     double.platform.time.advance(0);
     sheets[1]!.querySelectorAll("button")[1]!.click();
