@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { encodeParams, parseReply, type Envelope, type User } from "@school/protocol";
 import { desktopContext, launchBrowser, phoneContext, recordApiCalls } from "./browser";
-import { seriousViolations } from "./accessibility";
+import { seriousViolations, smallTargets } from "./accessibility";
 import {
   adminCommandWithInput,
   closeDialog,
@@ -157,6 +157,7 @@ describe("a student's readiness for the theory exam", () => {
     );
     await expect(phone.locator(".s-achievement .mock-exams").count()).resolves.toBe(1);
     expect(await seriousViolations(phone)).toEqual([]);
+    expect(await smallTargets(phone)).toEqual([]);
   });
 
   it("shows the coach the student's readiness in the list", async () => {
@@ -170,6 +171,7 @@ describe("a student's readiness for the theory exam", () => {
       await expect(
         readinessScreens.coachRow(page, student.name).locator(".student-readiness").textContent(),
       ).resolves.toBe("模拟考试 近3次通过1次");
+      expect(await smallTargets(page)).toEqual([]);
     } finally {
       await context.close();
     }

@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext, replyData, schoolZone } from "./browser";
-import { seriousViolations } from "./accessibility";
+import { seriousViolations, smallTargets } from "./accessibility";
 import { startService, type Service } from "./globalSetup";
 import {
   adminCommandWithInput,
@@ -132,8 +132,10 @@ describe("review of wrong answers", () => {
     await signedInAt(baseUrl);
     await expect.poll(() => studentHome.review(page).textContent()).toBe("今日待复习 1题");
     expect(await seriousViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.goto(`${baseUrl}/#/dms/s_question`);
     await expect.poll(() => questionMenu.review(page, 1).textContent()).toBe("今日待复习 1题");
+    expect(await smallTargets(page)).toEqual([]);
     await expect(questionMenu.review(page, 4).count()).resolves.toBe(0);
     await page.goto(`${baseUrl}/#/dms/s_index`);
     await studentHome.review(page).click();
