@@ -1,3 +1,8 @@
+import { reactive } from "vue";
+import type { PAGE_SIZES } from "@school/protocol/office";
+
+type PageSize = (typeof PAGE_SIZES)[number];
+
 /** What a paged table of the console keeps: the page asked for, and the rows of the last answer. */
 export interface PagedState<Row> {
   page: number;
@@ -34,3 +39,20 @@ export function pagedLoader<Row>(state: PagedState<Row>, fetch: () => Promise<{ 
 
   return { load, search };
 }
+
+/** A paged table's state with its loader, starting at the first page of `size` rows. */
+export function pagedList<Row>(
+  fetchPage: (paging: { page: number; size: PageSize }) => Promise<{ total: number; rows: Row[] }>,
+  size: PageSize = 20,
+) {
+  const state = reactive({ rows: [] as Row[], total: 0, page: 1, size, loading: false });
+  const { load, search } = pagedLoader(state, () =>
+    fetchPage({ page: state.page, size: state.size }).then((page) => ({
+      ...page,
+      rows: page.rows as typeof state.rows,
+    })),
+  );
+  return { state, load, search };
+}
+
+export type PagedList<Row> = ReturnType<typeof pagedList<Row>>;

@@ -3,12 +3,11 @@
 import { reactive } from "vue";
 import { CoachRequestState, type OfficeInput, type OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
-import { pagedLoader } from "../../frame/pagedLoader";
+import { pagedList } from "../../frame/pagedLoader";
 
 export type CoachRow = OfficeOutput<"coaches.list">["rows"][number];
 export type CoachRequestRow = OfficeOutput<"coachRequests.list">["rows"][number];
 export type StudentRow = OfficeOutput<"students.list">["rows"][number];
-type PageSize = OfficeInput<"coaches.list">["size"];
 type RequestState = NonNullable<OfficeInput<"coachRequests.list">["state"]>;
 
 /** The filters of the coach list; "" is "all". */
@@ -27,23 +26,6 @@ export const REQUEST_STATES: { label: string; value: RequestState }[] = Object.e
   ([label, value]) => ({ label, value }),
 );
 export const requestStateName = (state: RequestState) => REQUEST_STATES.find((s) => s.value === state)?.label ?? "";
-
-/**
- * Loads pages of rows; the last answer to arrive is not always the last asked, so only the
- * answer to the last request is shown.
- */
-function pagedList<Row>(
-  fetchPage: (paging: { page: number; size: PageSize }) => Promise<{ total: number; rows: Row[] }>,
-) {
-  const state = reactive({ rows: [] as Row[], total: 0, page: 1, size: 20 as PageSize, loading: false });
-  const { load, search } = pagedLoader(state, () =>
-    fetchPage({ page: state.page, size: state.size }).then((page) => ({
-      ...page,
-      rows: page.rows as typeof state.rows,
-    })),
-  );
-  return { state, load, search };
-}
 
 export function coachesPage(api: OfficeApi) {
   const filters = reactive<CoachFilters>({ search: "", subject: "", active: "" });

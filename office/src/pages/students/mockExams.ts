@@ -1,11 +1,9 @@
 // A student's mock exam history on the students page, newest first, a page at a time.
-import { reactive } from "vue";
-import type { OfficeInput, OfficeOutput } from "@school/protocol/office";
+import type { OfficeOutput } from "@school/protocol/office";
 import type { OfficeApi } from "../../frame/api";
-import { pagedLoader } from "../../frame/pagedLoader";
+import { pagedList } from "../../frame/pagedLoader";
 
 export type MockExamRow = OfficeOutput<"students.mockExams">["rows"][number];
-type PageSize = OfficeInput<"students.mockExams">["size"];
 
 /** Seconds as minutes and seconds: "20分05秒". */
 export function usedText(seconds: number): string {
@@ -17,9 +15,5 @@ export function usedText(seconds: number): string {
 export const takenText = (at: string) => at.slice(0, 16).replace("T", " ");
 
 export function mockExamHistory(api: OfficeApi, studentId: () => number) {
-  const state = reactive({ rows: [] as MockExamRow[], total: 0, page: 1, size: 10 as PageSize, loading: false });
-  const { load, search } = pagedLoader(state, () =>
-    api.call("students.mockExams", { StudentId: studentId(), page: state.page, size: state.size }),
-  );
-  return { state, load, search };
+  return pagedList((paging) => api.call("students.mockExams", { ...paging, StudentId: studentId() }), 10);
 }
