@@ -722,6 +722,8 @@ export const officeCoaches = {
     page.locator(".coaches-table .el-table__body tr.el-table__row", { hasText: userName }).locator(".coach-rating"),
   /** Asks for the requests again, with the filters as they stand. */
   refreshRequests: (page: Page) => page.locator(".request-filter-submit").click(),
+  /** The drawer of a coach's students, opened from the coach's row. */
+  students: (page: Page) => page.locator(".coach-students:visible"),
 };
 
 // The Today, Messages and SMS pages of the office console.
