@@ -46,18 +46,6 @@ function inlineIcon(): Plugin {
   };
 }
 
-/**
- * Chunks of the build. On a slow phone each file costs a round trip and its headers, so the
- * first screens load a few larger files: Vue and its router in one chunk beside the entry,
- * every icon in one (each is a few hundred bytes), and small shared chunks merged into
- * others. The screens themselves stay loaded on entry.
- */
-function chunkOf(id: string): string | undefined {
-  if (/[\\/]node_modules[\\/](vue|@vue[\\/][\w-]+|vue-router)[\\/]/.test(id)) return "vue";
-  if (id.startsWith("~icons/") || id.includes("plugin-vue:export-helper")) return "icons";
-  return undefined;
-}
-
 /** The screens a start opens first: the login, or the menu host with a home. */
 const firstScreens = [/[\\/]src[\\/]root[\\/]LoginCtrl\.vue$/, /[\\/]src[\\/]root[\\/]DmsCtrl\.vue$/];
 
@@ -175,7 +163,6 @@ export default defineConfig({
     emptyOutDir: true,
     // Lists which files each screen loads, for the bundle-size figures.
     manifest: true,
-    rollupOptions: { output: { manualChunks: chunkOf, experimentalMinChunkSize: 20_000 } },
   },
   test: {
     name: "app",
