@@ -371,6 +371,8 @@ describe("the keyboard alone", () => {
     for (let i = 1; i < (await keys.locator(".subscribe .booking-row").count()); i++) await keys.keyboard.press("Tab");
     await keys.keyboard.press("Enter");
     await keys.locator(".van-dialog:visible").waitFor();
+    // The dialog takes the focus as it opens; Enter before that would press the row's button again.
+    await expect.poll(focused).toContain("van-dialog");
     await keys.keyboard.press("Enter");
     await last.locator(".booking-row-button", { hasText: "取消预约" }).waitFor();
     // A notice that may follow the booking is closed with Enter too.
