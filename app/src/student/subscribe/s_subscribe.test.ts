@@ -402,6 +402,32 @@ describe("s_subscribe", () => {
     expect(screen.state.noClass).toBe(true);
   });
 
+  it("shows no row of the day before while another day's rows are on their way; a refresh of the same day keeps them", async () => {
+    const { double, screen, rows } = await dayView();
+    const before = rows();
+    expect(before.length).toBeGreaterThan(0);
+    const replies: Array<(answer: { data: Booking[] }) => void> = [];
+    double.http.on(DAY, () => new Promise((resolve) => replies.push(resolve)));
+    screen.refresh();
+    await double.settle();
+    expect(rows()).toEqual(before);
+    replies.shift()!({ data: [] });
+    await double.settle();
+
+    screen.state.timeSelect.result = "2016-09-02";
+    screen.onSelect();
+    await double.settle();
+    expect([screen.state.timeSelect.show, screen.state.list, screen.state.noClass]).toEqual([
+      "2016年09月02日",
+      [],
+      false,
+    ]);
+    replies.shift()!({ data: [] });
+    await double.settle();
+    expect(screen.state.list.length).toBeGreaterThan(0);
+    expect(new Set(screen.state.list.map((r) => r.nowDate))).toEqual(new Set(["2016-09-02"]));
+  });
+
   it("opens my lessons from the header", async () => {
     const { double, screen } = await dayView();
     screen.openMyClass();

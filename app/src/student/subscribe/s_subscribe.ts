@@ -53,6 +53,8 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
   let leave: LeavePeriod[] = [];
   // Only the reply of the latest refresh fills the list.
   let asked = 0;
+  /** The day the rows on show are of. */
+  let rowsDay = "";
 
   function gate(subject: number) {
     if (subject === 1 || subject === 4)
@@ -158,6 +160,7 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
   }
 
   function fill(day: string, bookings: BookingRecord[] | null | undefined, waits: SlotWait[] | null | undefined) {
+    rowsDay = day;
     state.list = rowsOf(day, Array.isArray(bookings) ? bookings : null, Array.isArray(waits) ? waits : []);
     state.noClass = state.list.length === 0;
   }
@@ -169,6 +172,12 @@ export function s_subscribe(services: Services, { scope }: ScreenContext<unknown
     }
     const day = state.timeSelect.result;
     showDay(day);
+    // Another day's rows do not stand under this day's header, where a tap would book that
+    // other day: the list waits for this day's own.
+    if (day !== rowsDay) {
+      state.list = [];
+      state.noClass = false;
+    }
     const slashed = day.replace(/-/g, "/");
     const mine = ++asked;
     const sent = ajaxHelper.Base(
