@@ -117,9 +117,10 @@ describe("the mock exam of subject four", () => {
     ]);
     expect(looks).toHaveLength(size);
     await examScreen.jumpButtons(page).nth(4).click();
-    await expect(examScreen.jumpButtons(page).count()).resolves.toBe(0);
+    await expect.poll(() => examScreen.jumpButtons(page).count()).toBe(0);
     await slide(5);
-    await expect(examScreen.counterTab(page).textContent()).resolves.toBe(`5/${size}`);
+    // The counter follows the slide once the pager has settled on it.
+    await expect.poll(() => examScreen.counterTab(page).textContent()).toBe(`5/${size}`);
     await answer(5, true);
     await expect.poll(() => examScreen.counterTab(page).textContent()).toBe(`6/${size}`);
 
