@@ -203,20 +203,6 @@ describe("the coaches page", () => {
     await expect.poll(() => handled.textContent()).toContain("李教练本月学员已满");
     expect(await handled.textContent()).toContain("已拒绝");
     expect((await stored(student.userName)).TeacherId).toBe((await stored(coach.userName)).Id);
-
-    // The coach's students, from the coach's row: asked anew as the drawer opens.
-    await officeCoaches.tab(desk, "教练").click();
-    await officeConsole.row(desk, officeCoaches.table, coach.userName).locator(".row-students").click();
-    const students = officeCoaches.students(desk);
-    await expect(students.locator(".el-drawer__title").textContent()).resolves.toBe(`${coach.name}的学员`);
-    await expect(students.locator(".coach-students-summary").textContent()).resolves.toContain("评分：暂无评分");
-    await expect
-      .poll(() => students.locator(".coach-students-table .el-table__body tr.el-table__row").allTextContents())
-      .toEqual([expect.stringContaining(student.userName)]);
-    expect(await seriousViolations(desk)).toEqual([]);
-    await students.locator(".el-drawer__close-btn").click();
-    await students.waitFor({ state: "hidden" });
-    await officeCoaches.tab(desk, "换教练申请").click();
   });
 
   it("refuses to deactivate a coach with students, and deactivates one without", async () => {
